@@ -1,0 +1,1 @@
+export { RpcFailure, StateError, describeFailure, failureCode, FALLBACK_MESSAGE } from './failures';
