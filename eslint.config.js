@@ -3,7 +3,15 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'build/', 'native/crypto/assembly/', 'native/crypto/build/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'build/',
+      'native/crypto/assembly/',
+      'native/crypto/build/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

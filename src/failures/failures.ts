@@ -31,10 +31,7 @@ const HASH_MISMATCH = 'Файл изменился или передача об�
 export const FALLBACK_MESSAGE = 'Не удалось завершить действие. Проверь связь и повтори.';
 
 const MESSAGES: ReadonlyMap<string, string> = new Map([
-  [
-    'INVALID_QR',
-    'Это не QR-код входа Norla. Открой новый код в настройках Norla на компьютере.',
-  ],
+  ['INVALID_QR', 'Это не QR-код входа Norla. Открой новый код в настройках Norla на компьютере.'],
   [
     'QR_EXPIRED',
     'QR-код истёк или уже использован. Нажми «Подключить телефон» на компьютере ещё раз.',

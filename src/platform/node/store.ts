@@ -1,0 +1,174 @@
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PlatformError, requireArg, STORE_CHANNEL, type MethodChannel } from '../channel';
+
+/** Where a picked file's content address points on this machine, or null when it cannot be read. */
+export type ContentResolver = (uri: string) => Promise<string | null>;
+
+const ATTACHMENT_ID = /^[0-9a-f]{32}$/;
+
+/** The secure store kept in memory: for tests. */
+export class MemoryStoreChannel implements MethodChannel {
+  readonly name = STORE_CHANNEL;
+  readonly documents = new Map<string, string>();
+
+  constructor(private readonly resolveImport: ContentResolver = async () => null) {}
+
+  async invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
+    switch (method) {
+      case 'read':
+        return this.documents.get(requireArg(args, 'namespace')) ?? null;
+      case 'write':
+        this.documents.set(requireArg(args, 'namespace'), requireArg(args, 'value'));
+        return null;
+      case 'clear':
+        this.documents.delete(requireArg(args, 'namespace'));
+        return null;
+      case 'import':
+        requireArg(args, 'namespace');
+        requireArg(args, 'id');
+        return this.resolveImport(requireArg(args, 'uri'));
+      default:
+        throw new PlatformError('NOT_IMPLEMENTED', method);
+    }
+  }
+}
+
+const FORMAT = 1;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/**
+ * The secure store on disk: one document per namespace, AES-256-GCM under a key file readable
+ * only by its owner, each write atomic (temporary file, flush, rename).
+ */
+export class FileStoreChannel implements MethodChannel {
+  readonly name = STORE_CHANNEL;
+  private key: Buffer | undefined;
+
+  constructor(
+    private readonly dir: string,
+    private readonly resolveImport: ContentResolver = async () => null,
+  ) {}
+
+  async invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
+    switch (method) {
+      case 'read':
+        return this.read(requireArg(args, 'namespace'));
+      case 'write':
+        await this.write(requireArg(args, 'namespace'), requireArg(args, 'value'));
+        return null;
+      case 'clear':
+        await rm(this.documentPath(requireArg(args, 'namespace')), { force: true });
+        return null;
+      case 'import':
+        return this.importFile(
+          requireArg(args, 'namespace'),
+          requireArg(args, 'id'),
+          requireArg(args, 'uri'),
+        );
+      default:
+        throw new PlatformError('NOT_IMPLEMENTED', method);
+    }
+  }
+
+  private documentPath(namespace: string): string {
+    // Hashed names: a namespace never steers the path.
+    return join(this.dir, `${createHash('sha256').update(namespace, 'utf8').digest('hex')}.doc`);
+  }
+
+  private async loadKey(): Promise<Buffer> {
+    if (this.key) return this.key;
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const path = join(this.dir, 'store.key');
+    try {
+      const handle = await open(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
+        0o600,
+      );
+      try {
+        const fresh = randomBytes(32);
+        await handle.writeFile(fresh);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+    const key = await readFile(path);
+    if (key.length !== 32) throw new PlatformError('STORE_KEY', 'key file is damaged');
+    this.key = key;
+    return key;
+  }
+
+  private async read(namespace: string): Promise<string | null> {
+    const key = await this.loadKey();
+    let sealed: Buffer;
+    try {
+      sealed = await readFile(this.documentPath(namespace));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
+    if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT) {
+      throw new PlatformError('STORE_DAMAGED', 'document is damaged');
+    }
+    const iv = sealed.subarray(1, 1 + IV_BYTES);
+    const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAAD(Buffer.from(namespace, 'utf8'));
+    decipher.setAuthTag(tag);
+    try {
+      const plain = Buffer.concat([
+        decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]);
+      return plain.toString('utf8');
+    } catch {
+      throw new PlatformError('STORE_DAMAGED', 'document failed authentication');
+    }
+  }
+
+  private async write(namespace: string, value: string): Promise<void> {
+    const key = await this.loadKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(namespace, 'utf8'));
+    const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    const sealed = Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]);
+    const target = this.documentPath(namespace);
+    const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(sealed);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  private async importFile(namespace: string, id: string, uri: string): Promise<string | null> {
+    if (!ATTACHMENT_ID.test(id)) throw new PlatformError('BAD_ARGS', 'attachment id');
+    const source = await this.resolveImport(uri);
+    if (source === null) return null;
+    const folder = join(
+      this.dir,
+      'imports',
+      createHash('sha256').update(namespace, 'utf8').digest('hex'),
+    );
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const target = join(folder, id);
+    await copyFile(source, target);
+    return target;
+  }
+}
