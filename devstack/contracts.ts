@@ -40,3 +40,30 @@ export interface PresenceSource {
   /** Whether a desktop is joined to the room right now. */
   isOnline(room: string): boolean;
 }
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonRecord = { [key: string]: Json };
+
+/** An error reply of the desktop: the phone sees an `RpcFailure` with this code. */
+export class DesktopOperationError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'DesktopOperationError';
+  }
+}
+
+/** What an operation handler may do besides answering. */
+export interface OperationContext {
+  /** Announces a "changed" event to the connected phone (a no-op when none is connected). */
+  emitChanged(): void;
+  /** The device public key of the phone that sent the request, key text form. */
+  readonly devicePublicKey: string;
+}
+
+/**
+ * One desktop operation: the reply's "result" is what it resolves to; a `DesktopOperationError`
+ * becomes an error reply; anything else thrown becomes the error code "INTERNAL".
+ */
+export type OperationHandler = (args: JsonRecord, context: OperationContext) => Promise<Json>;
+
+export type OperationRegistry = ReadonlyMap<string, OperationHandler>;
