@@ -1,0 +1,58 @@
+import type { JsonObject, SecureStateStore } from '../storage/store';
+
+/** What the home controller uses of the account client. */
+export interface HomeAccount {
+  readonly store: SecureStateStore;
+  readonly session: JsonObject | undefined;
+  readonly selected: JsonObject | undefined;
+  readonly savedComputers: JsonObject[];
+  load(): Promise<void>;
+  computers(): Promise<JsonObject[]>;
+  pair(entry: JsonObject): Promise<JsonObject>;
+  select(entry: JsonObject): Promise<void>;
+  scope(entry: JsonObject): string;
+  begin(email: string, password: string): Promise<JsonObject>;
+  login(challengeId: string, code: string): Promise<void>;
+  loginQr(text: string): Promise<void>;
+  recovery(mode: 'forgot-password' | 'reset-password', fields: JsonObject): Promise<void>;
+  logout(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the home controller uses of a computer's channel. */
+export interface HomeTransport {
+  readonly ready: boolean;
+  start(): void;
+  pause(): void;
+}
+
+/** What the home controller uses of a computer's conversation. */
+export interface HomeConversation {
+  readonly scope: string;
+  load(): Promise<void>;
+  persist(): Promise<void>;
+  refresh(): Promise<void>;
+  dispose(): void;
+  /** Tells the conversation's listeners to redraw (the transport's state changed). */
+  notify(): void;
+}
+
+export type StatusCallback = (connected: boolean, text: string) => void;
+
+/** The pieces the controller builds; one implementation per platform, fakes in tests. */
+export interface HomeServices<Noise = unknown> {
+  createStore(): SecureStateStore;
+  openLibrary(): Promise<Noise>;
+  createAccount(store: SecureStateStore, noise: Noise): HomeAccount;
+  createTransport(
+    fetchConnection: () => Promise<JsonObject>,
+    onChanged: () => void,
+    noise: Noise,
+    onStatus: StatusCallback,
+  ): HomeTransport;
+  createConversation(
+    store: SecureStateStore,
+    scope: string,
+    transport: HomeTransport,
+  ): HomeConversation;
+}
