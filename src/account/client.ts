@@ -1,11 +1,22 @@
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 import { isJsonObject, type JsonObject, type SecureStateStore } from '../storage/store';
+import { computerScope, listComputers, pairComputer, selectComputer } from './computers';
 import { accountRequest, CONNECT_TIMEOUT_MS, type RequestOptions } from './request';
+import {
+  begin,
+  recovery,
+  signIn,
+  signInQr,
+  signOut,
+  VERIFY_PATH,
+  type RecoveryMode,
+} from './session';
 import { buildSettings, type BuildSettings } from './settings';
 import {
   ACCOUNT_NAMESPACE,
   type AccountRecord,
   type ComputerEntry,
+  type ConnectionDetails,
   type SessionObject,
 } from './types';
 
@@ -62,8 +73,52 @@ export class AccountClient {
     return accountRequest(this.webClient, this.baseUrl, path, options);
   }
 
+  /** Starts an e-mail sign-in; the reply's "challengeId" goes to `login`. */
+  begin(email: string, password: string): Promise<JsonObject> {
+    return begin(this, email, password);
+  }
+
+  login(challengeId: string, code: string): Promise<void> {
+    return this._login(VERIFY_PATH, { challengeId, code });
+  }
+
+  loginQr(text: string): Promise<void> {
+    return signInQr(this, text);
+  }
+
+  /** The last step of an e-mail sign-in (the QR sign-in shares it through `signIn`). */
+  private _login(path: string, fields: JsonObject): Promise<void> {
+    return signIn(this, path, fields);
+  }
+
+  recovery(mode: RecoveryMode, fields: JsonObject): Promise<void> {
+    return recovery(this, mode, fields);
+  }
+
+  logout(): Promise<void> {
+    return signOut(this);
+  }
+
+  computers(): Promise<ComputerEntry[]> {
+    return listComputers(this);
+  }
+
+  pair(entry: ComputerEntry): Promise<ConnectionDetails> {
+    return pairComputer(this, entry);
+  }
+
+  select(entry: ComputerEntry): Promise<void> {
+    return selectComputer(this, entry);
+  }
+
+  scope(entry: ComputerEntry): string {
+    return computerScope(this, entry);
+  }
+
   /** Aborts requests in flight; used when the root screen goes away. */
   close(): Promise<void> {
     return this.webClient.close();
   }
 }
+
+export { loginQrToken } from './session';
