@@ -1,0 +1,320 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../failures';
+import { CreditWindow } from './credit';
+import { newId } from './ids';
+import {
+  buildRecord,
+  CHUNK_BYTES,
+  chunkMessage,
+  decodeMessage,
+  encodeMessage,
+  MESSAGE_LIMIT,
+  RecordAssembler,
+} from './records';
+import { replyResult, RequestTable } from './requests';
+
+function header(type: number, sequence: number, chunk: number, final: number): number[] {
+  return [type, ...be32(sequence), ...be32(chunk), final];
+}
+
+function be32(n: number): number[] {
+  return [(n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255];
+}
+
+function records(sequence: number, message: Uint8Array): Uint8Array[] {
+  const chunks = chunkMessage(message);
+  return chunks.map((chunk, index) =>
+    buildRecord(sequence, index, index === chunks.length - 1, chunk),
+  );
+}
+
+function same(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && Buffer.compare(a, b) === 0;
+}
+
+function refused(action: () => unknown): void {
+  expect(action).toThrow(new StateError('INVALID_FRAME'));
+}
+
+describe('record header and chunking', () => {
+  it('writes the header big-endian before the payload', () => {
+    const record = buildRecord(0x01020304, 0x0a0b0c0d, true, Uint8Array.of(7, 8));
+    expect([...record]).toEqual([1, 1, 2, 3, 4, 10, 11, 12, 13, 1, 7, 8]);
+  });
+
+  it.each([
+    [CHUNK_BYTES, [CHUNK_BYTES]],
+    [CHUNK_BYTES + 1, [CHUNK_BYTES, 1]],
+    [3 * CHUNK_BYTES, [CHUNK_BYTES, CHUNK_BYTES, CHUNK_BYTES]],
+    [1, [1]],
+  ])('a message of %i bytes is cut into %j', (length, sizes) => {
+    const built = records(1, new Uint8Array(length));
+    expect(built.map((r) => r.length - 10)).toEqual(sizes);
+    expect(built.map((r) => r[9])).toEqual(sizes.map((_, i) => (i === sizes.length - 1 ? 1 : 0)));
+    expect(built.map((r) => new DataView(r.buffer).getUint32(5))).toEqual(sizes.map((_, i) => i));
+  });
+
+  it('limits encoded messages to 8 MiB of UTF-8', () => {
+    // {"a":"…"} is 8 bytes of framing around the text.
+    expect(encodeMessage({ a: 'x'.repeat(MESSAGE_LIMIT - 8) }).length).toBe(MESSAGE_LIMIT);
+    expect(() => encodeMessage({ a: 'x'.repeat(MESSAGE_LIMIT - 7) })).toThrow(
+      new StateError('MESSAGE_LIMIT'),
+    );
+    // Two bytes per character in UTF-8, counted in bytes.
+    expect(() => encodeMessage({ a: 'я'.repeat(MESSAGE_LIMIT / 2) })).toThrow(
+      new StateError('MESSAGE_LIMIT'),
+    );
+  });
+});
+
+describe('RecordAssembler', () => {
+  it('yields messages in sequence and counts them', () => {
+    const assembler = new RecordAssembler();
+    const first = encodeMessage({ id: 'a', result: 1 });
+    const second = new Uint8Array(CHUNK_BYTES * 2 + 5).fill(0x20);
+    second.set(encodeMessage({}), 0);
+    expect(same(assembler.accept(records(1, first)[0]!), first)).toBe(true);
+    const parts = records(2, second);
+    expect(assembler.accept(parts[0]!)).toBeUndefined();
+    expect(assembler.receiveChunk).toBe(1);
+    expect(assembler.accept(parts[1]!)).toBeUndefined();
+    expect(same(assembler.accept(parts[2]!), second)).toBe(true);
+    expect(assembler.receiveSequence).toBe(2);
+    expect(assembler.receiveChunk).toBe(0);
+    expect(assembler.collectedBytes).toBe(0);
+  });
+
+  it.each([
+    ['an empty payload (10 bytes)', header(1, 1, 0, 1)],
+    ['a final byte of 2', [...header(1, 1, 0, 2), 0x7b]],
+    ['a type byte of 2', [...header(2, 1, 0, 1), 0x7b]],
+    ['a skipped sequence', [...header(1, 2, 0, 1), 0x7b]],
+    ['sequence 0', [...header(1, 0, 0, 1), 0x7b]],
+    ['a first chunk index of 1', [...header(1, 1, 1, 1), 0x7b]],
+    ['a short header', [1, 0, 0]],
+  ])('refuses %s', (_name, bytes) => {
+    refused(() => new RecordAssembler().accept(Uint8Array.from(bytes)));
+  });
+
+  it('refuses a repeated chunk index', () => {
+    const assembler = new RecordAssembler();
+    assembler.accept(Uint8Array.from([...header(1, 1, 0, 0), 1]));
+    refused(() => assembler.accept(Uint8Array.from([...header(1, 1, 0, 1), 1])));
+  });
+
+  it('refuses a repeated message after a complete one', () => {
+    const assembler = new RecordAssembler();
+    const record = buildRecord(1, 0, true, encodeMessage({}));
+    assembler.accept(record);
+    refused(() => assembler.accept(record));
+  });
+
+  it('accepts exactly 8 MiB of collected payload and refuses one byte more', () => {
+    const chunk = new Uint8Array(60000);
+    const full = Math.floor(MESSAGE_LIMIT / chunk.length);
+    const rest = MESSAGE_LIMIT - full * chunk.length;
+    const fill = (assembler: RecordAssembler): void => {
+      for (let i = 0; i < full; i++) assembler.accept(buildRecord(1, i, false, chunk));
+    };
+    const exact = new RecordAssembler();
+    fill(exact);
+    expect(exact.accept(buildRecord(1, full, true, new Uint8Array(rest)))?.length).toBe(
+      MESSAGE_LIMIT,
+    );
+    const over = new RecordAssembler();
+    fill(over);
+    refused(() => over.accept(buildRecord(1, full, true, new Uint8Array(rest + 1))));
+  });
+
+  it('starts over after reset', () => {
+    const assembler = new RecordAssembler();
+    assembler.accept(buildRecord(1, 0, false, Uint8Array.of(1)));
+    assembler.reset();
+    expect(assembler.accept(buildRecord(1, 0, true, Uint8Array.of(2)))).toEqual(Uint8Array.of(2));
+  });
+
+  it.each([
+    ['not UTF-8', [0xff, 0xfe]],
+    ['not JSON', [...'{"a":'].map((c) => c.charCodeAt(0))],
+    ['a list', [...'[1]'].map((c) => c.charCodeAt(0))],
+    ['a number', [0x31]],
+    ['null', [...'null'].map((c) => c.charCodeAt(0))],
+  ])('decodeMessage refuses %s', (_name, bytes) => {
+    refused(() => decodeMessage(Uint8Array.from(bytes)));
+  });
+});
+
+describe('record layer properties', () => {
+  it('any message survives chunking and reassembly, in sequence', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 1, max: 4 * CHUNK_BYTES + 3 }), { minLength: 1, maxLength: 4 }),
+        fc.integer(),
+        (lengths, seed) => {
+          const assembler = new RecordAssembler();
+          lengths.forEach((length, index) => {
+            const message = new Uint8Array(length).map((_, i) => (i * 31 + seed) & 255);
+            const out = records(index + 1, message).map((r) => assembler.accept(r));
+            expect(out.slice(0, -1).every((m) => m === undefined)).toBe(true);
+            expect(same(out.at(-1), message)).toBe(true);
+          });
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('a message of the full 8 MiB survives', () => {
+    const message = new Uint8Array(MESSAGE_LIMIT).map((_, i) => i & 255);
+    const assembler = new RecordAssembler();
+    const out = records(1, message).map((r) => assembler.accept(r));
+    expect(out.filter((m) => m !== undefined)).toHaveLength(1);
+    expect(same(out.at(-1), message)).toBe(true);
+  });
+
+  it('a corrupted header is refused or stays in order, and never crashes', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 3 * CHUNK_BYTES }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 9 }),
+        fc.integer({ min: 1, max: 255 }),
+        (length, pick, offset, flip) => {
+          const parts = records(1, new Uint8Array(length).fill(0x41));
+          const target = pick % parts.length;
+          const assembler = new RecordAssembler();
+          for (let i = 0; i < parts.length; i++) {
+            const record = parts[i]!.slice();
+            if (i === target) record[offset]! ^= flip;
+            if (i !== target) {
+              assembler.accept(record);
+              continue;
+            }
+            // A final byte flipped between 0 and 1 still forms a well-framed stream (the cipher
+            // guards the content); every other change must be refused.
+            const reframed = offset === 9 && (record[9] === 0 || record[9] === 1);
+            if (reframed) assembler.accept(record);
+            else refused(() => assembler.accept(record));
+            return;
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reordered or dropped records are refused, never crash', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: CHUNK_BYTES + 1, max: 5 * CHUNK_BYTES }),
+        fc.integer({ min: 1, max: 3 }),
+        fc.nat(),
+        (length, messages, seed) => {
+          const all: Uint8Array[] = [];
+          for (let m = 1; m <= messages; m++) all.push(...records(m, new Uint8Array(length)));
+          const shuffled = fc.sample(fc.shuffledSubarray(all, { minLength: all.length }), {
+            numRuns: 1,
+            seed,
+          })[0]!;
+          // Dropping the very last record leaves a message unfinished, which is not a refusal.
+          const dropAt = seed % (all.length - 1);
+          const dropped = all.filter((_, i) => i !== dropAt);
+          for (const stream of [shuffled, dropped]) {
+            const inOrder = stream.every((r, i) => r === all[i]) && stream.length === all.length;
+            if (inOrder) continue;
+            const assembler = new RecordAssembler();
+            expect(() => stream.forEach((r) => assembler.accept(r))).toThrow(
+              new StateError('INVALID_FRAME'),
+            );
+          }
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
+  it('arbitrary bytes never crash the assembler', () => {
+    fc.assert(
+      fc.property(fc.array(fc.uint8Array({ maxLength: 64 }), { maxLength: 8 }), (frames) => {
+        const assembler = new RecordAssembler();
+        for (const frame of frames) {
+          try {
+            const message = assembler.accept(frame);
+            if (message !== undefined) decodeMessage(message);
+          } catch (error) {
+            expect(error).toEqual(new StateError('INVALID_FRAME'));
+            return;
+          }
+        }
+      }),
+    );
+  });
+});
+
+describe('CreditWindow', () => {
+  it('lets a frame continue on its exact credit only', async () => {
+    const window = new CreditWindow();
+    const sent = window.open(100);
+    expect(() => window.grant(99)).toThrow(new StateError('INVALID_CREDIT'));
+    window.grant(100);
+    await expect(sent).resolves.toBeUndefined();
+    expect(() => window.grant(100)).toThrow(new StateError('INVALID_CREDIT'));
+  });
+
+  it('refuses a second frame while one waits and fails the waiting one on reset', async () => {
+    const window = new CreditWindow();
+    const sent = window.open(5);
+    await expect(window.open(5)).rejects.toEqual(new StateError('DISCONNECTED'));
+    window.fail('DISCONNECTED');
+    await expect(sent).rejects.toEqual(new StateError('DISCONNECTED'));
+    expect(window.waiting).toBe(false);
+  });
+});
+
+describe('RequestTable', () => {
+  it('matches replies by id in any order and drops unknown ones', async () => {
+    const table = new RequestTable();
+    const a = table.register('a');
+    const b = table.register('b');
+    expect(table.complete({ id: 'b', result: 2 })).toBe(true);
+    expect(table.complete({ id: 'zz', result: 0 })).toBe(false);
+    expect(table.complete({ id: 'a', result: 1 })).toBe(true);
+    await expect(a).resolves.toEqual({ id: 'a', result: 1 });
+    await expect(b).resolves.toEqual({ id: 'b', result: 2 });
+    expect(table.size).toBe(0);
+  });
+
+  it('fails every waiter on failAll', async () => {
+    const table = new RequestTable();
+    const waits = ['a', 'b', 'c'].map((id) => table.register(id));
+    table.failAll('DISCONNECTED');
+    for (const wait of waits) await expect(wait).rejects.toEqual(new StateError('DISCONNECTED'));
+    expect(table.size).toBe(0);
+  });
+
+  it.each([
+    [{ id: 'x', result: { a: 1 } }, { a: 1 }],
+    [{ id: 'x', result: [1, 2] }, { value: [1, 2] }],
+    [{ id: 'x' }, { value: null }],
+    [{ id: 'x', result: 'text' }, { value: 'text' }],
+    [{ id: 'x', result: null }, { value: null }],
+  ])('replyResult(%j) is %j', (reply, expected) => {
+    expect(replyResult(reply)).toEqual(expected);
+  });
+
+  it('turns an error reply into its RpcFailure and a malformed error into INVALID_FRAME', () => {
+    expect(() => replyResult({ id: 'x', error: 'COMPUTER_FORBIDDEN' })).toThrow(
+      expect.objectContaining({ name: 'RpcFailure', code: 'COMPUTER_FORBIDDEN' }),
+    );
+    expect(() => replyResult({ id: 'x', error: 3 })).toThrow(new StateError('INVALID_FRAME'));
+  });
+});
+
+describe('newId', () => {
+  it('is 32 lower-case hex digits and differs each time', () => {
+    const ids = new Set(Array.from({ length: 200 }, () => newId()));
+    expect(ids.size).toBe(200);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+  });
+});

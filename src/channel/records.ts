@@ -1,0 +1,126 @@
+import { StateError } from '../failures';
+
+/** Record header: type (1), message sequence (4, BE), chunk index (4, BE), final (1). */
+export const HEADER_BYTES = 10;
+export const RECORD_TYPE = 1;
+/** Payload of every sent chunk but the last; keeps an encrypted record inside one frame. */
+export const CHUNK_BYTES = 49152;
+export const FRAME_LIMIT = 65535;
+export const MESSAGE_LIMIT = 8388608;
+/** The first sent sequence number that may not be used. */
+export const SEQUENCE_LIMIT = 2147483647;
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One record: the header followed by the payload. */
+export function buildRecord(
+  sequence: number,
+  chunk: number,
+  final: boolean,
+  payload: Uint8Array,
+): Uint8Array {
+  const record = new Uint8Array(HEADER_BYTES + payload.length);
+  const view = new DataView(record.buffer);
+  record[0] = RECORD_TYPE;
+  view.setUint32(1, sequence);
+  view.setUint32(5, chunk);
+  record[9] = final ? 1 : 0;
+  record.set(payload, HEADER_BYTES);
+  return record;
+}
+
+/** The consecutive chunks of a message: all of CHUNK_BYTES but the last, which has at least one byte. */
+export function chunkMessage(message: Uint8Array): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < message.length; at += CHUNK_BYTES) {
+    chunks.push(message.subarray(at, Math.min(at + CHUNK_BYTES, message.length)));
+  }
+  // An empty message still travels as one final record; JSON text is never empty in practice.
+  if (chunks.length === 0) chunks.push(message);
+  return chunks;
+}
+
+/** A JSON object as the UTF-8 bytes of a message; longer than the limit fails "MESSAGE_LIMIT". */
+export function encodeMessage(value: JsonObject): Uint8Array {
+  const bytes = encoder.encode(JSON.stringify(value));
+  if (bytes.length > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
+  return bytes;
+}
+
+/** A received message: UTF-8 JSON text that must be an object, else "INVALID_FRAME". */
+export function decodeMessage(bytes: Uint8Array): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(decoder.decode(bytes));
+  } catch {
+    throw new StateError('INVALID_FRAME');
+  }
+  if (!isObject(value)) throw new StateError('INVALID_FRAME');
+  return value;
+}
+
+/**
+ * Collects received records into messages. Records must arrive in order: sequence numbers from 1,
+ * chunk indexes from 0 within each message. Every refusal is "INVALID_FRAME" and leaves the state
+ * unusable until `reset`, since the caller ends the connection.
+ */
+export class RecordAssembler {
+  /** Number of the last complete message received. */
+  receiveSequence = 0;
+  /** Index of the next chunk expected for the message being received. */
+  receiveChunk = 0;
+  private incoming: Uint8Array[] = [];
+  private incomingBytes = 0;
+
+  get collectedBytes(): number {
+    return this.incomingBytes;
+  }
+
+  /** Takes one decrypted record; yields the message bytes when it was the final chunk. */
+  accept(record: Uint8Array): Uint8Array | undefined {
+    if (record.length < HEADER_BYTES + 1) throw new StateError('INVALID_FRAME');
+    const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+    const final = record[9];
+    if (
+      record[0] !== RECORD_TYPE ||
+      view.getUint32(1) !== this.receiveSequence + 1 ||
+      view.getUint32(5) !== this.receiveChunk ||
+      (final !== 0 && final !== 1)
+    ) {
+      throw new StateError('INVALID_FRAME');
+    }
+    const payload = record.subarray(HEADER_BYTES);
+    if (this.incomingBytes + payload.length > MESSAGE_LIMIT) throw new StateError('INVALID_FRAME');
+    this.incoming.push(payload.slice());
+    this.incomingBytes += payload.length;
+    this.receiveChunk += 1;
+    if (final !== 1) return undefined;
+    const message = new Uint8Array(this.incomingBytes);
+    let at = 0;
+    for (const part of this.incoming) {
+      message.set(part, at);
+      at += part.length;
+    }
+    this.incoming = [];
+    this.incomingBytes = 0;
+    this.receiveChunk = 0;
+    this.receiveSequence += 1;
+    return message;
+  }
+
+  reset(): void {
+    this.receiveSequence = 0;
+    this.receiveChunk = 0;
+    this.incoming = [];
+    this.incomingBytes = 0;
+  }
+}

@@ -1,0 +1,69 @@
+import { RpcFailure, StateError } from '../failures';
+import { isObject, type JsonObject } from './records';
+
+export const HEARTBEAT_REPLY_MS = 20_000;
+export const REPLY_MS = 120_000;
+
+interface ReplyWaiter {
+  resolve(reply: JsonObject): void;
+  reject(error: Error): void;
+}
+
+/** Requests sent and not yet answered, by id. Replies are matched in any order. */
+export class RequestTable {
+  readonly pendingRequests = new Map<string, ReplyWaiter>();
+
+  /** Registers a waiter under `id`; the promise settles with the whole reply object. */
+  register(id: string): Promise<JsonObject> {
+    return new Promise<JsonObject>((resolve, reject) => {
+      this.pendingRequests.set(id, { resolve, reject });
+    });
+  }
+
+  /** Hands a reply to its waiter; a reply nobody waits for (a timed-out request) is dropped. */
+  complete(reply: JsonObject): boolean {
+    const id = reply['id'];
+    if (typeof id !== 'string') return false;
+    const waiter = this.pendingRequests.get(id);
+    if (waiter === undefined) return false;
+    this.pendingRequests.delete(id);
+    waiter.resolve(reply);
+    return true;
+  }
+
+  remove(id: string): void {
+    this.pendingRequests.delete(id);
+  }
+
+  /** Fails every open waiter with `code` and empties the table. */
+  failAll(code: string): void {
+    const waiters = [...this.pendingRequests.values()];
+    this.pendingRequests.clear();
+    for (const waiter of waiters) waiter.reject(new StateError(code));
+  }
+
+  get size(): number {
+    return this.pendingRequests.size;
+  }
+}
+
+/**
+ * What `rpc` yields for a reply: its "result" when that is an object, otherwise {"value": result}
+ * (null when missing). An "error" reply fails with that `RpcFailure`; an "error" that is not a code
+ * text is a malformed reply.
+ */
+export function replyResult(reply: JsonObject): JsonObject {
+  if ('error' in reply) {
+    const code = reply['error'];
+    if (typeof code !== 'string') throw new StateError('INVALID_FRAME');
+    throw new RpcFailure(code);
+  }
+  const result = reply['result'];
+  if (isObject(result)) return result;
+  return { value: result ?? null };
+}
+
+/** How long a request of `op` may wait for its reply, in milliseconds. */
+export function replyTimeout(op: string): number {
+  return op === 'heartbeat' ? HEARTBEAT_REPLY_MS : REPLY_MS;
+}
