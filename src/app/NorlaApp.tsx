@@ -1,0 +1,44 @@
+import { useEffect, type ReactNode } from 'react';
+import { Background, Brand } from '../design';
+import { appTheme, themeVariables } from './theme';
+
+export interface NorlaAppProps {
+  /** The home page; the brand splash until the root screen takes its place. */
+  home?: ReactNode;
+}
+
+/** The splash: the full brand mark centred on the page background. */
+export function Splash() {
+  return (
+    <Background>
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Brand compact={false} />
+      </div>
+    </Background>
+  );
+}
+
+/** The app frame: title, theme and the one home page. */
+export function NorlaApp({ home }: NorlaAppProps) {
+  const theme = appTheme();
+  useEffect(() => {
+    document.title = 'Norla';
+    // On the root too: the page background and text selection are drawn outside the frame.
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(themeVariables(theme))) {
+      root.style.setProperty(name, String(value));
+    }
+  }, [theme]);
+  return (
+    <div className="norla-app" lang="ru" style={{ ...themeVariables(theme), height: '100%' }}>
+      {home ?? <Splash />}
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { avatarUrl } from '../assets/avatars';
+import { avatarNumber } from './avatarChoice';
+
+export interface AvatarProps {
+  name: string;
+  avatarKey?: string;
+  /** Width and height in pixels. */
+  size: number;
+}
+
+/** The round face of an agent or person; the same name always gets the same picture. */
+export function Avatar({ name, avatarKey, size }: AvatarProps) {
+  const n = avatarNumber(name, avatarKey);
+  return (
+    <img
+      src={avatarUrl(n)}
+      alt=""
+      aria-hidden="true"
+      draggable={false}
+      data-avatar={n}
+      width={size}
+      height={size}
+      style={{
+        width: size,
+        height: size,
+        flex: 'none',
+        display: 'block',
+        objectFit: 'cover',
+        borderRadius: '50%',
+      }}
+    />
+  );
+}

@@ -1,0 +1,14 @@
+export { ActionButton, type ActionButtonProps } from './ActionButton';
+export { Avatar, type AvatarProps } from './Avatar';
+export { AVATAR_COUNT, avatarNumber, nameHash } from './avatarChoice';
+export { Background, glowGradient, type BackgroundProps } from './Background';
+export { blurBands, type BlurBand } from './blurBands';
+export { Brand, BRAND_SIZE_COMPACT, BRAND_SIZE_FULL, type BrandProps } from './Brand';
+export { argbToCss } from './colors';
+export { FadedList, type FadedListProps } from './FadedList';
+export { fadeGradient, fadeStops, type FadeStop } from './fadeStops';
+export { GlassButton, type GlassButtonProps } from './GlassButton';
+export { HeaderBlur } from './HeaderBlur';
+export { BackIcon, ChevronIcon, CloseIcon, ComputerIcon, RefreshIcon } from './icons';
+export { Notice, type NoticeProps } from './Notice';
+export { TextField, type TextFieldProps } from './TextField';
