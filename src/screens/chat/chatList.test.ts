@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import {
+  badgeText,
+  chatTime,
+  displayName,
+  groupExpanded,
+  matchesQuery,
+  offlineText,
+  previewText,
+  projectGroups,
+  rowWorking,
+} from './chatList';
+import type { JsonObject } from './json';
+
+function localMs(year: number, month: number, day: number, hour = 12, minute = 0): number {
+  return new Date(year, month - 1, day, hour, minute).getTime();
+}
+
+describe('chat time text', () => {
+  const now = new Date(2025, 2, 5, 18, 30);
+
+  it.each<[string, JsonObject, string]>([
+    ['today in the morning', { lastAt: localMs(2025, 3, 5, 9, 5) }, '09:05'],
+    ['today just after midnight', { lastAt: localMs(2025, 3, 5, 0, 7) }, '00:07'],
+    ['a fractional millisecond value', { lastAt: localMs(2025, 3, 5, 9, 5) + 0.9 }, '09:05'],
+    ['5 March of an earlier year, on 5 March', { lastAt: localMs(2023, 3, 5, 9, 5) }, '5.3'],
+    ['another day this year', { lastAt: localMs(2025, 11, 21) }, '21.11'],
+    ['a ready-made time wins', { time: 'вчера', lastAt: localMs(2025, 3, 5, 9, 5) }, 'вчера'],
+    ['no time at all', {}, ''],
+    ['a non-number lastAt', { lastAt: '1700000000000' }, ''],
+  ])('%s', (_label, chat, expected) => {
+    expect(chatTime(chat, now)).toBe(expected);
+  });
+});
+
+describe('search', () => {
+  it.each<[string, JsonObject, string, boolean]>([
+    ['lower-case fragment, capitals in the name', { agentName: 'RESEARCHER' }, 'search', true],
+    ['Cyrillic in capitals', { name: 'ПРОЕКТ Альфа' }, 'проект', true],
+    ['Cyrillic fragment in lower case against mixed case', { name: 'Дизайн' }, 'ДИЗ', true],
+    ['previews are not searched', { name: 'Alpha', preview: 'needle' }, 'needle', false],
+    ['the empty search matches everything', {}, '', true],
+    ['agentName is preferred to name', { agentName: 'Ann', name: 'Bob' }, 'bob', false],
+  ])('%s', (_label, chat, query, expected) => {
+    expect(matchesQuery(chat, query)).toBe(expected);
+  });
+
+  it('names fall back from agentName to name to ""', () => {
+    expect(displayName({ agentName: 'Ann', name: 'Bob' })).toBe('Ann');
+    expect(displayName({ name: 'Bob' })).toBe('Bob');
+    expect(displayName({ name: 7 })).toBe('');
+  });
+});
+
+describe('project groups', () => {
+  const projects: JsonObject[] = [
+    { id: 'a', name: 'Site', folder: { name: 'Web' } },
+    { id: 'b', name: 'Loose' },
+    { id: 'c', name: 'App', folder: { name: 'Mobile' } },
+    { id: 'd', name: 'Shop', folder: { name: 'Web' } },
+    { id: 'e', name: 'Nameless folder', folder: {} },
+  ];
+
+  it('groups by folder name in order of first appearance, "Проекты" for chats without one', () => {
+    const groups = projectGroups(projects, '');
+    expect(groups.map((group) => group.name)).toEqual(['Web', 'Проекты', 'Mobile']);
+    expect(groups.map((group) => group.chats.map((chat) => chat['id']))).toEqual([
+      ['a', 'd'],
+      ['b', 'e'],
+      ['c'],
+    ]);
+  });
+
+  it('a search leaves out groups without a match', () => {
+    const groups = projectGroups(projects, 'SHOP');
+    expect(groups).toEqual([{ name: 'Web', chats: [projects[3]] }]);
+  });
+
+  it('a collapsed group shows its chats only while a search runs', () => {
+    const collapsed = new Set(['Web']);
+    expect(groupExpanded('Web', collapsed, '')).toBe(false);
+    expect(groupExpanded('Web', collapsed, 'sh')).toBe(true);
+    expect(groupExpanded('Mobile', collapsed, '')).toBe(true);
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    [0, undefined],
+    [-3, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [12345, '99+'],
+  ])('unread %d gives badge %s', (unread, badge) => {
+    expect(badgeText(unread)).toBe(badge);
+  });
+
+  it.each<[JsonObject, boolean, boolean]>([
+    [{ status: 'RUNNING' }, true, true],
+    [{ status: 'WORKING' }, true, true],
+    [{ status: 'running' }, true, false],
+    [{ status: 'Working' }, true, false],
+    [{ status: 'IDLE' }, true, false],
+    [{}, true, false],
+    [{ status: 'RUNNING' }, false, false],
+  ])('status %o with ready %s is working: %s', (chat, ready, working) => {
+    expect(rowWorking(chat, ready)).toBe(working);
+  });
+
+  it.each<[JsonObject, boolean, string]>([
+    [{ preview: 'first\nsecond' }, false, 'first'],
+    [{ preview: '\nsecond' }, false, ''],
+    [{}, false, ''],
+    [{ preview: 'text' }, true, 'Думает…'],
+  ])('preview of %o (working %s) is %j', (chat, working, text) => {
+    expect(previewText(chat, working)).toBe(text);
+  });
+
+  it('the offline banner with no computer name begins with " · "', () => {
+    expect(offlineText('')).toBe(' · Нет связи. Сохранённая структура; статусы не актуальны.');
+    expect(offlineText('Mac mini')).toBe(
+      'Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.',
+    );
+  });
+});
