@@ -1,0 +1,58 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { base64urlnopad } from '@scure/base';
+import { MemoryStoreChannel } from '../../src/platform/node/store';
+
+/** Device key pairs from a real X25519 implementation, remembered for the test to check. */
+export class RecordingKeys {
+  readonly made: Uint8Array[] = [];
+  readonly publics: string[] = [];
+  readonly privates: string[] = [];
+
+  keys(): Uint8Array {
+    const { secretKey, publicKey } = x25519.keygen();
+    const pair = new Uint8Array(64);
+    pair.set(secretKey, 0);
+    pair.set(publicKey, 32);
+    this.made.push(pair);
+    this.privates.push(base64urlnopad.encode(secretKey));
+    this.publics.push(base64urlnopad.encode(publicKey));
+    return pair;
+  }
+}
+
+/** An in-memory secure store whose writes can be held, to stage a sign-out in between. */
+export class GatedStoreChannel extends MemoryStoreChannel {
+  hold = false;
+  private readonly held: Array<() => void> = [];
+  private arrived: (() => void) | undefined;
+
+  override async invokeMethod(
+    method: string,
+    args: Readonly<Record<string, string>>,
+  ): Promise<unknown> {
+    if (method === 'write' && this.hold) {
+      await new Promise<void>((resolve) => {
+        this.held.push(resolve);
+        this.arrived?.();
+      });
+    }
+    return super.invokeMethod(method, args);
+  }
+
+  /** Resolves once a write is being held. */
+  writeHeld(): Promise<void> {
+    if (this.held.length > 0) return Promise.resolve();
+    return new Promise((resolve) => (this.arrived = resolve));
+  }
+
+  release(): void {
+    this.hold = false;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+
+  /** The stored account record, parsed, or undefined when the namespace is empty. */
+  account(): unknown {
+    const text = this.documents.get('account-v2');
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
