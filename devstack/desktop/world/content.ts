@@ -1,0 +1,66 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { open, type FileHandle } from 'node:fs/promises';
+
+/** An open reading of a resource's bytes. */
+export interface ContentReader {
+  read(position: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** The bytes behind a downloadable resource, with their length and digest. */
+export interface ResourceContent {
+  readonly size: number;
+  readonly sha256: string;
+  open(): Promise<ContentReader>;
+}
+
+/** Content held in memory: generated files, small fixtures. */
+export class BytesContent implements ResourceContent {
+  readonly size: number;
+  readonly sha256: string;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.size = bytes.length;
+    this.sha256 = bytesToHex(sha256(bytes));
+  }
+
+  async open(): Promise<ContentReader> {
+    const bytes = this.bytes;
+    return {
+      read: async (position, length) => bytes.slice(position, position + length),
+      close: async () => undefined,
+    };
+  }
+}
+
+/** Content in a file of the world's folder, such as a finished upload. */
+export class FileContent implements ResourceContent {
+  constructor(
+    private readonly path: string,
+    readonly size: number,
+    readonly sha256: string,
+  ) {}
+
+  async open(): Promise<ContentReader> {
+    const handle: FileHandle = await open(this.path, 'r');
+    return {
+      read: async (position, length) => {
+        const buffer = new Uint8Array(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await handle.read(
+            buffer,
+            filled,
+            length - filled,
+            position + filled,
+          );
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        return buffer.subarray(0, filled);
+      },
+      close: () => handle.close(),
+    };
+  }
+}

@@ -1,0 +1,157 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  DesktopOperationError,
+  type Json,
+  type JsonRecord,
+  type OperationRegistry,
+} from '../devstack/contracts';
+import { desktopOperations } from '../devstack/desktop/operations';
+import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
+import { Conversation } from '../src/conversation';
+import type { DesktopLink } from '../src/conversation/types';
+import { RpcFailure, StateError } from '../src/failures';
+import { NodeFileSystem } from '../src/platform/node/files';
+import { MemoryStoreChannel } from '../src/platform/node/store';
+import { isJsonObject, SecureStateStore, type JsonObject } from '../src/storage/store';
+
+export interface Call {
+  op: string;
+  args: JsonObject;
+}
+
+/**
+ * The desktop's operations called in-process, with the reply shaping and failures of the
+ * channel's `rpc`; `before` and `reply` let a test hold, cut or rewrite an exchange.
+ */
+export class FakeLink implements DesktopLink {
+  ready = true;
+  pauses = 0;
+  changes = 0;
+  readonly calls: Call[] = [];
+  /** Runs before the desktop sees the request; may wait or throw. */
+  before: ((op: string, args: JsonObject) => Promise<void> | void) | undefined;
+  /** Rewrites the desktop's result before it reaches the caller. */
+  reply: ((op: string, result: Json, args: JsonObject) => Json) | undefined;
+  /** Cuts the connection after the desktop handled this op, before its reply arrives. */
+  cutAfter: string | undefined;
+
+  constructor(private readonly registry: OperationRegistry) {}
+
+  async rpc(op: string, args: JsonObject = {}): Promise<JsonObject> {
+    if (!this.ready) throw new StateError('DISCONNECTED');
+    const sent = JSON.parse(JSON.stringify(args)) as JsonRecord;
+    this.calls.push({ op, args: sent });
+    await this.before?.(op, sent);
+    if (!this.ready) throw new StateError('DISCONNECTED');
+    const handler = this.registry.get(op);
+    if (handler === undefined) throw new RpcFailure('UNKNOWN_OP');
+    let result: Json;
+    try {
+      result = await handler(sent, {
+        emitChanged: () => {
+          this.changes += 1;
+        },
+        devicePublicKey: 'test',
+      });
+    } catch (error) {
+      throw new RpcFailure(error instanceof DesktopOperationError ? error.code : 'INTERNAL');
+    }
+    if (this.cutAfter === op) {
+      this.cutAfter = undefined;
+      this.ready = false;
+      throw new StateError('DISCONNECTED');
+    }
+    if (this.reply) result = this.reply(op, result, sent);
+    const parsed = JSON.parse(JSON.stringify(result ?? null)) as Json;
+    return isJsonObject(parsed) ? parsed : { value: parsed };
+  }
+
+  pause(): void {
+    this.pauses += 1;
+    this.ready = false;
+  }
+
+  ops(op?: string): Call[] {
+    return op === undefined ? this.calls : this.calls.filter((call) => call.op === op);
+  }
+}
+
+/** A store channel that counts writes. */
+export class CountingChannel extends MemoryStoreChannel {
+  writes = 0;
+
+  override async invokeMethod(method: string, args: Readonly<Record<string, string>>) {
+    if (method === 'write') this.writes += 1;
+    return super.invokeMethod(method, args);
+  }
+
+  stored(namespace: string): JsonObject | undefined {
+    const text = this.documents.get(namespace);
+    return text === undefined ? undefined : (JSON.parse(text) as JsonObject);
+  }
+}
+
+export const SCOPE = 'computer-test';
+
+export interface Rig {
+  world: DesktopWorld;
+  link: FakeLink;
+  channel: CountingChannel;
+  store: SecureStateStore;
+  files: NodeFileSystem;
+  dir: string;
+  conversation: Conversation;
+  /** A new model over the same store, as after a restart. */
+  reopen(): Conversation;
+  close(): Promise<void>;
+}
+
+export async function makeRig(options: WorldOptions = {}): Promise<Rig> {
+  const dir = await mkdtemp(join(tmpdir(), 'norla-conversation-'));
+  const world = new DesktopWorld({ agentDelayMs: 1000, ...options });
+  const link = new FakeLink(desktopOperations(world));
+  const channel = new CountingChannel();
+  const store = new SecureStateStore(channel);
+  const files = new NodeFileSystem(dir);
+  const models: Conversation[] = [];
+  const reopen = () => {
+    const model = new Conversation(store, SCOPE, link, { files });
+    models.push(model);
+    return model;
+  };
+  const conversation = reopen();
+  return {
+    world,
+    link,
+    channel,
+    store,
+    files,
+    dir,
+    conversation,
+    reopen,
+    close: async () => {
+      for (const model of models) model.dispose();
+      await world.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Counts notifications of a model. */
+export function countNotifications(model: Conversation): { count: number } {
+  const counter = { count: 0 };
+  model.subscribe(() => {
+    counter.count += 1;
+  });
+  return counter;
+}
+
+export function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve: () => void = () => undefined;
+  const promise = new Promise<void>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}

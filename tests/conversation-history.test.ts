@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Json } from '../devstack/contracts';
+import { countNotifications, deferred, makeRig, SCOPE, type Rig } from './conversation-fixture';
+
+let rig: Rig;
+
+beforeEach(async () => {
+  rig = await makeRig({ pageSize: 3 });
+  rig.world.addPersonalChat('alice', { name: 'Алиса', status: 'IDLE' });
+  rig.world.addPersonalChat('mark', { name: 'Марк', status: 'IDLE' });
+  for (let index = 1; index <= 7; index += 1) {
+    rig.world.addMessage('alice', {
+      id: `m${index}`,
+      at: index * 1000,
+      from: 'Алиса',
+      body: `${index}`,
+    });
+  }
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+const ids = () => rig.conversation.messages.map((message) => message['id']);
+
+function replyWith(items: Json[], more: boolean): void {
+  rig.link.reply = (op, result) => (op === 'history' ? { items, more } : result);
+}
+
+describe('history', () => {
+  it('pages backwards with "before" and sets more from each earlier page', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    expect([ids(), model.more]).toEqual([['m5', 'm6', 'm7'], true]);
+    await model.history({ earlier: true });
+    expect(rig.link.ops('history')[1]?.args).toEqual({
+      chat: 'alice',
+      before: { at: 5000, id: 'm5' },
+    });
+    await model.history({ earlier: true });
+    expect([ids(), model.more]).toEqual([['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'], false]);
+  });
+
+  it('keeps more true when the newest page is reloaded with "more": false', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    replyWith([{ id: 'm7', at: 7000 }], false);
+    await model.history();
+    expect(model.more).toBe(true);
+  });
+
+  it('merges an overlapping page with the reply copy and orders by at, then id', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    replyWith(
+      [
+        { id: 'm9', at: 9000, body: 'later' },
+        { id: 'm8b', at: 8000 },
+        { id: 'm8a', at: 8000 },
+        { id: 'm6', at: 6000, body: 'edited' },
+      ],
+      true,
+    );
+    await model.history();
+    expect(ids()).toEqual(['m5', 'm6', 'm7', 'm8a', 'm8b', 'm9']);
+    expect(model.messages.filter((message) => message['id'] === 'm6')).toEqual([
+      { id: 'm6', at: 6000, body: 'edited' },
+    ]);
+  });
+
+  it('asks for the newest page without "before" when earlier is asked with nothing loaded', async () => {
+    const model = rig.conversation;
+    model.chat = 'alice';
+    await model.history({ earlier: true });
+    expect(rig.link.ops('history')[0]?.args).toEqual({ chat: 'alice' });
+    expect([ids(), model.more]).toEqual([['m5', 'm6', 'm7'], true]);
+  });
+
+  it.each([
+    ['going back', () => rig.conversation.back()],
+    ['selecting another chat', () => void rig.conversation.select('mark', 'Марк')],
+  ])('drops a reply that arrives after %s', async (_label, leave) => {
+    const model = rig.conversation;
+    const gate = deferred();
+    rig.link.before = (op, args) =>
+      op === 'history' && args['chat'] === 'alice' ? gate.promise : undefined;
+    const loading = model.select('alice', 'Алиса');
+    leave();
+    gate.resolve();
+    await loading;
+    expect(model.messages.some((message) => String(message['id']).startsWith('m'))).toBe(false);
+    expect(model.error).toBeUndefined();
+  });
+
+  it.each<[string, Json]>([
+    ['items that are not a list', { items: {}, more: false }],
+    ['an "at" that is not a number', { items: [{ id: 'x', at: '1' }] }],
+    ['an item without an id', { items: [{ at: 1 }] }],
+  ])('shows the general error for %s and keeps the messages', async (_label, reply) => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    rig.link.reply = (op, result) => (op === 'history' ? reply : result);
+    await model.history();
+    expect(model.error).toBe('Не удалось завершить действие. Проверь связь и повтори.');
+    expect(ids()).toEqual(['m5', 'm6', 'm7']);
+  });
+
+  it('shows the desktop code of a failed request', async () => {
+    const model = rig.conversation;
+    await model.select('nobody', '');
+    expect(model.error).toBe('Не удалось завершить действие. Проверь связь и повтори.');
+    expect(rig.link.ops('history')).toHaveLength(1);
+  });
+});
+
+describe('markRead', () => {
+  it('clears the unread count, stores the new snapshot and notifies once', async () => {
+    rig.world.chat('alice').unread = 4;
+    const model = rig.conversation;
+    await model.refresh();
+    await model.select('alice', 'Алиса');
+    const seen = countNotifications(model);
+    expect(await model.markRead('m7')).toBe(true);
+    expect(seen.count).toBe(1);
+    const stored = rig.channel.stored(SCOPE)?.['snapshot'] as { personal: { unread: number }[] };
+    expect(stored.personal[0]?.unread).toBe(0);
+  });
+
+  it('never sends a read mark to a desktop without the "read" capability', async () => {
+    rig.world.capabilities = [];
+    const model = rig.conversation;
+    await model.refresh();
+    await model.select('alice', 'Алиса');
+    expect(await model.markRead('m7')).toBe(false);
+    expect(rig.world.receivedOps('read')).toEqual([]);
+  });
+
+  it('answers false when the desktop refuses, and when the chat changed meanwhile', async () => {
+    const model = rig.conversation;
+    await model.refresh();
+    await model.select('alice', 'Алиса');
+    expect(await model.markRead('unknown')).toBe(false);
+    const gate = deferred();
+    rig.link.before = (op) => (op === 'read' ? gate.promise : undefined);
+    const marking = model.markRead('m7');
+    model.back();
+    gate.resolve();
+    expect(await marking).toBe(false);
+    expect(model.error).toBeUndefined();
+  });
+});
