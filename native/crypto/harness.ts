@@ -150,3 +150,59 @@ export const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 
 /** The folder of public test vectors beside the repository. */
 export const vectorsDir = fileURLToPath(new URL('../../../shared/vectors/', import.meta.url));
+
+/** A channel of the library driven through its raw exports, in either role (tests only). */
+export class RawChannel {
+  readonly handle: bigint;
+
+  constructor(
+    readonly lib: CryptoExports,
+    role: 0 | 1,
+    localPrivate: Uint8Array,
+    remotePublic: Uint8Array,
+    prologue: Uint8Array,
+  ) {
+    const priv = this.put(localPrivate);
+    const pub = this.put(remotePublic);
+    const pro = this.put(prologue);
+    this.handle = lib.norla_open(role, priv, pub, pro, prologue.length);
+    lib.free(priv);
+    lib.free(pub);
+    lib.free(pro);
+  }
+
+  private put(bytes: Uint8Array, size = bytes.length): number {
+    const p = this.lib.calloc(Math.max(size, 1));
+    new Uint8Array(this.lib.memory.buffer, p, bytes.length).set(bytes);
+    return p;
+  }
+
+  /** The output, or the library's negative result. */
+  process(frame: Uint8Array, outgoing: boolean): Uint8Array | number {
+    const input = this.put(frame);
+    const out = this.put(new Uint8Array(0), 65535);
+    try {
+      const n = this.lib.norla_process(
+        this.handle,
+        outgoing ? 1 : 0,
+        input,
+        frame.length,
+        out,
+        65535,
+      );
+      return n < 0 ? n : new Uint8Array(this.lib.memory.buffer, out, n).slice();
+    } finally {
+      this.lib.free(input);
+      this.lib.free(out);
+    }
+  }
+
+  close(): void {
+    this.lib.norla_close(this.handle);
+  }
+}
+
+/** The public key of a private key, through the library. */
+export function publicKeyOf(lib: CryptoExports, priv: Uint8Array): Uint8Array {
+  return new Primitives(lib).x25519(priv, hex('09'.padEnd(64, '0')));
+}

@@ -152,7 +152,6 @@ export function open(role: i32, priv: usize, pub: usize, prologue: usize, len: u
   store<u32>(ch + GENERATION, generation);
   store<u32>(ch + ROLE, <u32>role);
   memory.copy(ch + S_PRIV, priv, KEY);
-  x25519Base(ch + S_PUB, ch + S_PRIV);
   memory.copy(ch + H, PROTOCOL, HASHLEN);
   memory.copy(ch + CK, PROTOCOL, HASHLEN);
   mixHash(ch + H, prologue, len);
@@ -161,6 +160,7 @@ export function open(role: i32, priv: usize, pub: usize, prologue: usize, len: u
     mixHash(ch + H, ch + RS, KEY);
     store<u32>(ch + STATE, WRITE_FIRST);
   } else {
+    x25519Base(ch + S_PUB, ch + S_PRIV);
     memory.copy(ch + EXPECT, pub, KEY);
     store<u32>(ch + HAS_EXPECT, 1 - allZero(ch + EXPECT, KEY));
     mixHash(ch + H, ch + S_PUB, KEY);
@@ -231,6 +231,8 @@ function readTransport(ch: usize, inp: usize, len: usize, out: usize, limit: usi
 function writeFirst(ch: usize, inp: usize, len: usize, out: usize, limit: usize): i32 {
   const total = KEY + KEY + TAG + len + TAG;
   if (total > limit) return breakChannel(ch, ERR_CAPACITY);
+  // The initiator's public key is first needed here; open stays cheap.
+  x25519Base(ch + S_PUB, ch + S_PRIV);
   newEphemeral(ch);
   memory.copy(out, ch + E_PUB, KEY);
   mixHash(ch + H, ch + E_PUB, KEY);
