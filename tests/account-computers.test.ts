@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../src/account/client';
 import { RpcFailure } from '../src/failures';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
-import { SecureStateStore, type JsonObject } from '../src/storage/store';
+import { SecureStateStore, type JsonObject, type JsonValue } from '../src/storage/store';
 import type { ComputerRegistration } from '../devstack/contracts';
 import { startAccountStack, type AccountStack } from '../devstack/account/stack';
 import { GatedStoreChannel, RecordingKeys } from '../devstack/account/testing';
@@ -338,7 +338,7 @@ describe('pair', () => {
   ])('an id with %s is refused without a request', async (_, id) => {
     const fixture = await scripted({});
     const { client } = await scriptedPhone(fixture.url);
-    const computer = id === undefined ? {} : { id };
+    const computer: JsonObject = id === undefined ? {} : { id };
     expect(await failure(client.pair(computer))).toBe('INVALID_COMPUTER');
     expect(fixture.seen).toEqual([]);
     await client.close();
@@ -346,7 +346,7 @@ describe('pair', () => {
   });
 
   const id100 = `${'a1-'.repeat(33)}Z`;
-  const reply = (url: string, over: JsonObject = {}) => ({
+  const reply = (url: string, over: Record<string, JsonValue | undefined> = {}) => ({
     relay: url,
     room: 'r',
     noiseKey: KEY,
