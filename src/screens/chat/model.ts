@@ -1,0 +1,69 @@
+import type { FileSystem } from '../../platform/files';
+import type { JsonObject } from './json';
+
+/** A staged file as the screens read it. */
+export interface StagedFile {
+  readonly id: string;
+  readonly path: string;
+  readonly name: string;
+}
+
+/** What the chat screens read of the selected computer's `Conversation` and call on it. */
+export interface ChatConversation<File extends StagedFile = StagedFile> {
+  readonly scope: string;
+  readonly transport: { readonly ready: boolean };
+  readonly snapshot: JsonObject;
+  readonly pending: JsonObject | undefined;
+  readonly chat: string | undefined;
+  /** Shown in the error banner; the composer sets it when a pick fails. */
+  error: string | undefined;
+  readonly title: string;
+  readonly body: string;
+  readonly status: string;
+  readonly to: readonly string[];
+  readonly messages: readonly JsonObject[];
+  readonly attachments: readonly File[];
+  readonly busy: boolean;
+  readonly more: boolean;
+  subscribe(listener: () => void): () => void;
+  select(chat: string, title: string): Promise<void>;
+  back(): void;
+  setTargets(names: readonly string[]): void;
+  setBody(text: string): void;
+  dismissError(): void;
+  history(options?: { earlier?: boolean }): Promise<void>;
+  markRead(through: string): Promise<boolean>;
+  addFiles(files: readonly File[]): void;
+  removeFile(id: string): void;
+  send(): Promise<void>;
+  /** Yields the path of the verified local file. */
+  download(message: JsonObject, resource: JsonObject, directory: string): Promise<string>;
+  refresh(): Promise<void>;
+  persist(): Promise<void>;
+}
+
+/** A file the owner chose in the platform's picker. */
+export interface PickedFile {
+  /** The chosen file's path; where the platform gives none, its name. */
+  readonly path: string;
+  size(): Promise<number>;
+  /** Writes a copy of the file's bytes at `path`. */
+  copyTo(path: string): Promise<void>;
+}
+
+/** Where the share sheet rises from: the screen's area in page coordinates. */
+export interface ShareOrigin {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The platform services the chat screens use. */
+export interface ChatPlatform {
+  files: Pick<FileSystem, 'temporaryDirectory' | 'makeDirectory' | 'delete'>;
+  /** Any number of files of any type; an empty list when the owner chose nothing. */
+  pickFiles(): Promise<PickedFile[]>;
+  /** Offers one local file to the platform's share sheet. */
+  share(path: string, origin: ShareOrigin): Promise<void>;
+}

@@ -1,0 +1,378 @@
+import { newId as channelNewId } from '../../channel/ids';
+import { Attachment } from '../../conversation';
+import { describeFailure, RpcFailure } from '../../failures';
+import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
+import {
+  composerHint,
+  draftLocked,
+  MAX_PICKED_BYTES,
+  pickedName,
+  sendEnabled,
+  stageable,
+  stagingDirectory,
+  toggleAll,
+  toggleRecipient,
+} from './composerLogic';
+import { ScrollController, TextController } from './controllers';
+import type { JsonObject } from './json';
+import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
+import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
+
+export const COMPOSER_INITIAL_HEIGHT = 64;
+
+export interface ChatScreenInputs {
+  conversation: ChatConversation<Attachment>;
+  computerName: string;
+  onComputers: () => void;
+}
+
+/** Side effects of the screen that come from outside: the platform and the transient message. */
+export interface ChatScreenEffects {
+  platform: ChatPlatform;
+  /** Shows a transient message at the bottom of the screen. */
+  showMessage(text: string): void;
+  /** The screen's area in page coordinates. */
+  area(): ShareOrigin;
+  newId?: () => string;
+}
+
+/** The team sheet while it is open: the agents as they were when it opened. */
+export interface TeamSheet {
+  title: string;
+  agents: JsonObject[];
+}
+
+/**
+ * The chat screen's controller: the list's search and groups, the thread's derived values, the
+ * team sheet, downloads and the composer's actions. Redraws are notifications to `subscribe`.
+ */
+export class _ChatScreenState {
+  readonly composerText = new TextController();
+  readonly chatScroll = new ScrollController();
+  listScrolled = false;
+  searchOpen = false;
+  query = '';
+  readonly collapsedGroups = new Set<string>();
+  composerHeight = COMPOSER_INITIAL_HEIGHT;
+  sheet: TeamSheet | undefined = undefined;
+
+  private inputs: ChatScreenInputs;
+  private disposed = false;
+  private unsubscribe: (() => void) | undefined;
+  private stopScroll: (() => void) | undefined;
+  private closeSheet: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+
+  constructor(
+    inputs: ChatScreenInputs,
+    private readonly effects: ChatScreenEffects,
+  ) {
+    this.inputs = inputs;
+  }
+
+  get c(): ChatConversation<Attachment> {
+    return this.inputs.conversation;
+  }
+
+  get computerName(): string {
+    return this.inputs.computerName;
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** Changes with every redraw; for `useSyncExternalStore`. */
+  get version(): number {
+    return this.revision;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  initState(): void {
+    this.unsubscribe = this.c.subscribe(() => this.update());
+    this.stopScroll = this.chatScroll.addListener(() => this.applyListScrolled());
+    this.composerText.replace(this.c.body);
+  }
+
+  didUpdateWidget(next: ChatScreenInputs): void {
+    const previous = this.inputs.conversation;
+    this.inputs = next;
+    if (next.conversation === previous) return;
+    this.unsubscribe?.();
+    this.unsubscribe = next.conversation.subscribe(() => this.update());
+    this.composerText.replace(next.conversation.body);
+    this.redraw();
+  }
+
+  update(): void {
+    if (this.disposed) return;
+    if (this.composerText.text !== this.c.body) this.composerText.replace(this.c.body);
+    this.redraw();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    this.stopScroll?.();
+    this.chatScroll.dispose();
+    this.closeTeam();
+    this.listeners.clear();
+  }
+
+  redraw(): void {
+    if (this.disposed) return;
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // The chat list.
+
+  get ready(): boolean {
+    return this.c.transport.ready;
+  }
+
+  list(key: ChatListKey): JsonObject[] {
+    return chatList(this.c.snapshot, key);
+  }
+
+  matches(chat: JsonObject): boolean {
+    return matchesQuery(chat, this.query);
+  }
+
+  time(chat: JsonObject): string {
+    return chatTime(chat);
+  }
+
+  /** The search button: flips the field and always leaves the query empty. */
+  toggleSearch(): void {
+    this.searchOpen = !this.searchOpen;
+    this.query = '';
+    this.redraw();
+  }
+
+  setQuery(query: string): void {
+    this.query = query;
+    this.redraw();
+  }
+
+  toggleGroup(name: string): void {
+    if (!this.collapsedGroups.delete(name)) this.collapsedGroups.add(name);
+    this.redraw();
+  }
+
+  /** The list laid out with this offset: the fade rule applies once. */
+  attachChatScroll(offset: number): void {
+    this.chatScroll.attach(offset);
+    if (offset > 0) this.applyListScrolled();
+  }
+
+  private applyListScrolled(): void {
+    if (this.disposed) return;
+    const scrolled = this.chatScroll.offset > 0;
+    if (scrolled === this.listScrolled) return;
+    this.listScrolled = scrolled;
+    this.redraw();
+  }
+
+  openChat(chat: JsonObject): void {
+    const id = chat['id'];
+    if (typeof id !== 'string') return;
+    void this.c.select(id, displayName(chat));
+  }
+
+  /** Waits for the model's refresh; the pull spinner stays until then. */
+  refresh(): Promise<void> {
+    return this.c.refresh();
+  }
+
+  /**
+   * The system back gesture. True when the screen kept it (a chat is open); the model ignores it
+   * while busy.
+   */
+  systemBack(): boolean {
+    if (this.c.chat === undefined) return false;
+    this.c.back();
+    return true;
+  }
+
+  // The thread view.
+
+  get selected(): JsonObject | undefined {
+    return selectedChat(this.c.snapshot, this.c.chat);
+  }
+
+  get agents(): JsonObject[] {
+    return chatAgents(this.selected);
+  }
+
+  get working(): JsonObject[] {
+    return workingEntries(this.selected, this.ready);
+  }
+
+  /** The back button: none while busy. */
+  get backAction(): (() => void) | undefined {
+    return this.c.busy ? undefined : () => this.c.back();
+  }
+
+  /** A measured composer height; changes of a pixel or less are ignored. */
+  measureComposer(height: number): void {
+    if (this.disposed) return;
+    if (Math.abs(height - this.composerHeight) <= 1) return;
+    this.composerHeight = height;
+    this.redraw();
+  }
+
+  /** Opens the team sheet; resolves when it closes. */
+  team(): Promise<void> {
+    if (this.disposed || this.sheet !== undefined) return Promise.resolve();
+    this.sheet = { title: this.c.title, agents: [...this.agents] };
+    this.redraw();
+    return new Promise((resolve) => {
+      this.closeSheet = resolve;
+    });
+  }
+
+  closeTeam(): void {
+    if (this.sheet === undefined) return;
+    this.sheet = undefined;
+    const done = this.closeSheet;
+    this.closeSheet = undefined;
+    this.redraw();
+    done?.();
+  }
+
+  /** Agent rows react only while the draft may change. */
+  get agentsChoosable(): boolean {
+    return !this.c.busy && this.c.pending === undefined;
+  }
+
+  chooseAgent(agent: JsonObject): void {
+    if (!this.agentsChoosable) return;
+    const name = agent['name'];
+    if (typeof name !== 'string') return;
+    this.c.setTargets(addRecipient(this.c.to, name));
+    this.closeTeam();
+  }
+
+  async download(message: JsonObject, resource: JsonObject): Promise<void> {
+    if (resource['kind'] !== 'file') {
+      this.effects.showMessage(OPEN_ON_MAC);
+      return;
+    }
+    const model = this.c;
+    try {
+      const directory = await this.effects.platform.files.temporaryDirectory();
+      const file = await model.download(message, resource, directory);
+      if (!this.current(model)) return;
+      await this.effects.platform.share(file, this.effects.area());
+    } catch {
+      // The model's error banner carries the text; a refusal at the start shows nothing.
+      this.redraw();
+    }
+  }
+
+  // The composer.
+
+  get composerHint(): string {
+    return composerHint(this.c.to, this.agents);
+  }
+
+  get locked(): boolean {
+    return draftLocked({ busy: this.c.busy, pending: this.c.pending !== undefined });
+  }
+
+  get canSend(): boolean {
+    return sendEnabled({
+      ready: this.ready,
+      busy: this.c.busy,
+      pending: this.c.pending !== undefined,
+      body: this.c.body,
+      attachments: this.c.attachments.length,
+    });
+  }
+
+  /** "Всем" is selected when every agent is a recipient. */
+  get allChosen(): boolean {
+    const agents = this.agents;
+    return agents.every((agent) => this.c.to.includes(String(agent['name'])));
+  }
+
+  editBody(text: string): void {
+    this.composerText.text = text;
+    this.c.setBody(text);
+    // A locked model ignores the edit and does not notify; the field shows the model's text again.
+    if (this.composerText.text !== this.c.body) this.update();
+  }
+
+  tapAll(): void {
+    if (this.locked) return;
+    this.c.setTargets(toggleAll(this.c.to, this.agents));
+  }
+
+  tapRecipient(name: string): void {
+    if (this.locked) return;
+    this.c.setTargets(toggleRecipient(this.c.to, name));
+  }
+
+  removeFile(id: string): void {
+    if (this.locked) return;
+    this.c.removeFile(id);
+  }
+
+  send(): void {
+    if (!this.canSend) return;
+    void this.c.send();
+  }
+
+  /** Picks files and stages copies of them for the draft. */
+  async attach(): Promise<void> {
+    const model = this.c;
+    const { platform } = this.effects;
+    const newId = this.effects.newId ?? channelNewId;
+    const copies: string[] = [];
+    try {
+      const picked = await platform.pickFiles();
+      if (!this.current(model) || model.busy || model.pending !== undefined) return;
+      if (picked.length === 0) return;
+      const directory = stagingDirectory(await platform.files.temporaryDirectory(), model.scope);
+      await platform.files.makeDirectory(directory);
+      const staged: Attachment[] = [];
+      for (const file of picked.slice(0, stageable(model.attachments.length))) {
+        const id = newId();
+        const size = await file.size();
+        if (size > MAX_PICKED_BYTES) throw new RpcFailure('FILE_TOO_LARGE');
+        const path = `${directory}/${id}`;
+        copies.push(path);
+        await file.copyTo(path);
+        staged.push(new Attachment(id, path, pickedName(file.path)));
+      }
+      if (!this.current(model)) return;
+      model.addFiles(staged);
+      await model.persist();
+    } catch (error) {
+      if (this.current(model)) {
+        model.error = describeFailure(error);
+        this.redraw();
+      }
+    } finally {
+      // Copies that did not become staged files (a failed or dropped pick) are not left behind.
+      const kept = new Set(model.attachments.map((attachment) => attachment.path));
+      for (const path of copies) {
+        if (!kept.has(path)) await platform.files.delete(path).catch(() => undefined);
+      }
+    }
+  }
+
+  private current(model: ChatConversation<Attachment>): boolean {
+    return !this.disposed && this.c === model;
+  }
+}

@@ -1,0 +1,144 @@
+// Test support for the chat screens: the real Conversation over an in-memory store and a
+// scripted desktop, and platform doubles for the picker and the share sheet.
+import { Conversation, type DesktopLink } from '../../conversation';
+import { StateError } from '../../failures';
+import type { FileSystem } from '../../platform/files';
+import { MemoryStoreChannel } from '../../platform/node/store';
+import { SecureStateStore, type JsonObject } from '../../storage/store';
+import type { ChatPlatform, PickedFile, ShareOrigin } from './model';
+import type { ChatScreenEffects } from './state';
+
+export const TEST_SCOPE = 'computer-test';
+
+type Handler = (args: JsonObject) => JsonObject | Promise<JsonObject>;
+
+/** A desktop that answers from fields a test sets; every request is recorded. */
+export class ScriptedLink implements DesktopLink {
+  ready = true;
+  snapshot: JsonObject = {};
+  items: JsonObject[] = [];
+  more = false;
+  readonly calls: { op: string; args: JsonObject }[] = [];
+  readonly handlers = new Map<string, Handler>();
+
+  async rpc(op: string, args: JsonObject = {}): Promise<JsonObject> {
+    if (!this.ready) throw new StateError('DISCONNECTED');
+    this.calls.push({ op, args });
+    const handler = this.handlers.get(op);
+    if (handler) return handler(args);
+    switch (op) {
+      case 'snapshot':
+        return structuredClone(this.snapshot);
+      case 'history':
+        return { items: structuredClone(this.items), more: this.more };
+      default:
+        return {};
+    }
+  }
+
+  pause(): void {
+    this.ready = false;
+  }
+
+  ops(op: string): JsonObject[] {
+    return this.calls.filter((call) => call.op === op).map((call) => call.args);
+  }
+}
+
+/** Files nobody reads back: enough for models that never stage or download. */
+export const NO_FILES: FileSystem = {
+  temporaryDirectory: async () => '/tmp',
+  makeDirectory: async () => undefined,
+  size: async () => 0,
+  openRead: async () => {
+    throw new Error('no files here');
+  },
+  openWrite: async () => {
+    throw new Error('no files here');
+  },
+  readStream: () => {
+    throw new Error('no files here');
+  },
+  delete: async () => undefined,
+  exists: async () => false,
+  copy: async () => undefined,
+};
+
+export interface ModelRig {
+  link: ScriptedLink;
+  model: Conversation;
+}
+
+/** A loaded model whose snapshot came from the scripted desktop. */
+export async function makeModel(
+  snapshot: JsonObject,
+  files: FileSystem = NO_FILES,
+  ids: () => string = counterIds(),
+): Promise<ModelRig> {
+  const link = new ScriptedLink();
+  link.snapshot = snapshot;
+  const store = new SecureStateStore(new MemoryStoreChannel());
+  const model = new Conversation(store, TEST_SCOPE, link, { files, newId: ids });
+  await model.load();
+  await model.refresh();
+  return { link, model };
+}
+
+/** Ids of 32 hex digits counting up, so tests can name them. */
+export function counterIds(prefix = ''): () => string {
+  let next = 0;
+  return () => (prefix + (next++).toString(16)).padStart(32, '0');
+}
+
+/** A picked file that reports a size and writes the given bytes when copied. */
+export class PickedDouble implements PickedFile {
+  copies = 0;
+
+  constructor(
+    readonly path: string,
+    private readonly bytes: Uint8Array,
+    private readonly files: FileSystem,
+    private readonly reportedSize: number = bytes.length,
+  ) {}
+
+  async size(): Promise<number> {
+    return this.reportedSize;
+  }
+
+  async copyTo(path: string): Promise<void> {
+    this.copies += 1;
+    const file = await this.files.openWrite(path);
+    try {
+      await file.append(this.bytes);
+    } finally {
+      await file.close();
+    }
+  }
+}
+
+/** The platform with a picker that hands out queued choices and a share sheet that records. */
+export class PlatformDouble implements ChatPlatform {
+  readonly picks: PickedFile[][] = [];
+  readonly shared: { path: string; origin: ShareOrigin }[] = [];
+  pickGate: Promise<void> | undefined;
+
+  constructor(readonly files: FileSystem) {}
+
+  async pickFiles(): Promise<PickedFile[]> {
+    await this.pickGate;
+    return this.picks.shift() ?? [];
+  }
+
+  async share(path: string, origin: ShareOrigin): Promise<void> {
+    this.shared.push({ path, origin });
+  }
+}
+
+export function effectsFor(platform: ChatPlatform, messages: string[] = []): ChatScreenEffects {
+  return {
+    platform,
+    showMessage: (text) => messages.push(text),
+    area: () => ({ x: 0, y: 0, width: 412, height: 915 }),
+    newId: counterIds('a'),
+  };
+}
