@@ -90,9 +90,15 @@ export class Primitives {
       const result = f(ptrs, out);
       return { result, out: this.take(out, outSize) };
     } finally {
-      for (const p of ptrs) this.lib.free(p);
-      this.lib.free(out);
+      // Inputs may be secret keys: leave nothing in freed memory.
+      inputs.forEach((b, i) => this.wipeAndFree(ptrs[i]!, b.length));
+      this.wipeAndFree(out, outSize);
     }
+  }
+
+  private wipeAndFree(p: number, n: number): void {
+    new Uint8Array(this.lib.memory.buffer, p, n).fill(0);
+    this.lib.free(p);
   }
 
   x25519(scalar: Uint8Array, u: Uint8Array): Uint8Array {
@@ -166,6 +172,7 @@ export class RawChannel {
     const pub = this.put(remotePublic);
     const pro = this.put(prologue);
     this.handle = lib.norla_open(role, priv, pub, pro, prologue.length);
+    new Uint8Array(lib.memory.buffer, priv, 32).fill(0);
     lib.free(priv);
     lib.free(pub);
     lib.free(pro);
@@ -192,6 +199,8 @@ export class RawChannel {
       );
       return n < 0 ? n : new Uint8Array(this.lib.memory.buffer, out, n).slice();
     } finally {
+      new Uint8Array(this.lib.memory.buffer, input, frame.length).fill(0);
+      new Uint8Array(this.lib.memory.buffer, out, 65535).fill(0);
       this.lib.free(input);
       this.lib.free(out);
     }
