@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -9,7 +10,7 @@ import {
 } from '../devstack/contracts';
 import { desktopOperations } from '../devstack/desktop/operations';
 import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
-import { Conversation } from '../src/conversation';
+import { Attachment, Conversation } from '../src/conversation';
 import type { DesktopLink } from '../src/conversation/types';
 import { RpcFailure, StateError } from '../src/failures';
 import { NodeFileSystem } from '../src/platform/node/files';
@@ -99,6 +100,8 @@ export interface Rig {
   world: DesktopWorld;
   link: FakeLink;
   channel: CountingChannel;
+  /** Content URIs the store can import, and the local copy each becomes. */
+  imports: Map<string, string>;
   store: SecureStateStore;
   files: NodeFileSystem;
   dir: string;
@@ -112,7 +115,8 @@ export async function makeRig(options: WorldOptions = {}): Promise<Rig> {
   const dir = await mkdtemp(join(tmpdir(), 'norla-conversation-'));
   const world = new DesktopWorld({ agentDelayMs: 1000, ...options });
   const link = new FakeLink(desktopOperations(world));
-  const channel = new CountingChannel();
+  const imports = new Map<string, string>();
+  const channel = new CountingChannel(async (uri) => imports.get(uri) ?? null);
   const store = new SecureStateStore(channel);
   const files = new NodeFileSystem(dir);
   const models: Conversation[] = [];
@@ -126,6 +130,7 @@ export async function makeRig(options: WorldOptions = {}): Promise<Rig> {
     world,
     link,
     channel,
+    imports,
     store,
     files,
     dir,
@@ -146,6 +151,31 @@ export function countNotifications(model: Conversation): { count: number } {
     counter.count += 1;
   });
   return counter;
+}
+
+/** Writes a staged copy where the composer puts them; yields its attachment. */
+export async function stage(
+  rig: Rig,
+  name: string,
+  content: Uint8Array | number,
+): Promise<Attachment> {
+  const id = randomBytes(16).toString('hex');
+  const folder = join(rig.dir, 'attachments', SCOPE);
+  await mkdir(folder, { recursive: true });
+  const path = join(folder, id);
+  if (typeof content === 'number') {
+    await writeFile(path, '');
+    await truncate(path, content);
+  } else {
+    await writeFile(path, content);
+  }
+  return new Attachment(id, path, name);
+}
+
+export function patterned(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let index = 0; index < size; index += 1) bytes[index] = (index * 31 + 7) & 0xff;
+  return bytes;
 }
 
 export function deferred(): { promise: Promise<void>; resolve: () => void } {

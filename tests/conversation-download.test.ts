@@ -1,0 +1,197 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BytesContent } from '../devstack/desktop/world';
+import { downloadFileName, type Conversation } from '../src/conversation';
+import { deferred, makeRig, patterned, type Rig } from './conversation-fixture';
+
+let rig: Rig;
+let model: Conversation;
+let downloads: string;
+
+function offer(
+  label: string,
+  bytes: Uint8Array,
+): { message: { id: string }; resource: { id: string; label: string } } {
+  const resource = rig.world.fileResource(label, new BytesContent(bytes));
+  const message = rig.world.addMessage('alice', {
+    from: 'Алиса',
+    body: 'файл',
+    resources: [resource],
+  });
+  return { message: { id: message.id }, resource: { id: resource.id, label } };
+}
+
+beforeEach(async () => {
+  rig = await makeRig();
+  rig.world.addPersonalChat('alice', { name: 'Алиса', status: 'IDLE' });
+  model = rig.conversation;
+  await model.select('alice', 'Алиса');
+  downloads = join(rig.dir, 'downloads');
+});
+
+afterEach(async () => {
+  await rig.close();
+});
+
+async function filesUnder(folder: string): Promise<string[]> {
+  try {
+    return (await readdir(folder, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+describe('file names', () => {
+  it.each([
+    ['reports/2024/q1.pdf', 'q1.pdf'],
+    ['C:\\Users\\me\\plan.docx', 'plan.docx'],
+    ['///', 'file'],
+    ['', 'file'],
+    ['a\tb\nc.txt', 'a_b_c.txt'],
+    ['x\u0000\u001f\u007f.txt', 'x__\u007f.txt'],
+    ['..', 'file'],
+    ['docs/..', 'file'],
+    ['.', 'file'],
+    ['...', '...'],
+    ['Отчёт за март.md', 'Отчёт за март.md'],
+  ])('%j saves as %j', (label, name) => {
+    expect(downloadFileName(label)).toBe(name);
+  });
+});
+
+describe('download', () => {
+  it('writes the verified file into a fresh folder with progress and closes the transfer', async () => {
+    const bytes = patterned(50000);
+    const { message, resource } = offer('папка/Отчёт.bin', bytes);
+    const seen: string[] = [];
+    model.subscribe(() => seen.push(model.status));
+    const path = await model.download(message, resource, downloads);
+    expect(path).toMatch(new RegExp(`^${downloads}/[0-9a-f]{32}/Отчёт\\.bin$`));
+    expect(Buffer.from(await readFile(path)).equals(Buffer.from(bytes))).toBe(true);
+    expect(seen).toEqual([
+      'Скачивание…',
+      'Скачивание: 49%',
+      'Скачивание: 98%',
+      'Скачивание: 100%',
+      'Файл проверен',
+    ]);
+    expect(rig.link.ops('download_close')).toHaveLength(1);
+    expect([rig.world.openTransfers, model.busy, model.error]).toEqual([0, false, undefined]);
+  });
+
+  it('downloads an empty file without chunk requests', async () => {
+    const { message, resource } = offer('empty.txt', new Uint8Array(0));
+    const path = await model.download(message, resource, downloads);
+    expect((await readFile(path)).length).toBe(0);
+    expect(
+      rig.link
+        .ops()
+        .map((call) => call.op)
+        .slice(-2),
+    ).toEqual(['download_begin', 'download_close']);
+  });
+
+  it('never lets two resources with the same label overwrite each other', async () => {
+    const first = offer('same.txt', new TextEncoder().encode('first'));
+    const second = offer('same.txt', new TextEncoder().encode('second'));
+    const a = await model.download(first.message, first.resource, downloads);
+    const b = await model.download(second.message, second.resource, downloads);
+    expect(a).not.toBe(b);
+    expect([await readFile(a, 'utf8'), await readFile(b, 'utf8')]).toEqual(['first', 'second']);
+  });
+
+  it.each<
+    [string, (reply: { data: Uint8Array; offset: number }) => { data: Uint8Array; offset: number }]
+  >([
+    ['a chunk of 24577 bytes', (r) => ({ data: new Uint8Array(24577), offset: r.offset + 1 })],
+    ['an empty chunk', (r) => ({ data: new Uint8Array(0), offset: r.offset - r.data.length })],
+    [
+      'a chunk past the size',
+      (r) => (r.offset === 50000 ? { data: new Uint8Array(900), offset: 50052 } : r),
+    ],
+    ['a wrong reply offset', (r) => ({ ...r, offset: r.offset + 1 })],
+  ])(
+    'fails "INVALID_CHUNK" for %s, deletes the partial file and closes',
+    async (_label, tamper) => {
+      const { message, resource } = offer('data.bin', patterned(50000));
+      rig.world.faults.downloadChunk = tamper;
+      await expect(model.download(message, resource, downloads)).rejects.toMatchObject({
+        code: 'INVALID_CHUNK',
+      });
+      expect(await filesUnder(downloads)).toEqual([]);
+      expect(rig.link.ops('download_close')).toHaveLength(1);
+      expect(rig.world.openTransfers).toBe(0);
+      expect([model.error, model.status, model.busy]).toEqual([
+        'Не удалось завершить действие. Проверь связь и повтори.',
+        '',
+        false,
+      ]);
+    },
+  );
+
+  it('deletes the file when the digest differs', async () => {
+    const { message, resource } = offer('data.bin', patterned(1000));
+    rig.world.faults.downloadBegin = (begun) => ({ ...begun, sha256: '0'.repeat(64) });
+    await expect(model.download(message, resource, downloads)).rejects.toMatchObject({
+      code: 'FILE_HASH_MISMATCH',
+    });
+    expect(await filesUnder(downloads)).toEqual([]);
+    expect(model.error).toBe('Файл изменился или передача оборвалась. Выбери файл заново.');
+  });
+
+  it('refuses an announced size above 2 GiB before making a folder', async () => {
+    const { message, resource } = offer('huge.bin', patterned(10));
+    rig.world.faults.downloadBegin = (begun) => ({ ...begun, size: 2147483649 });
+    await expect(model.download(message, resource, downloads)).rejects.toMatchObject({
+      code: 'FILE_TOO_LARGE',
+    });
+    expect(await filesUnder(downloads)).toEqual([]);
+    expect(model.error).toBe('Выбери файл размером до 2 ГБ.');
+  });
+
+  it('fails a second download "BUSY" while one runs and changes nothing', async () => {
+    const first = offer('a.bin', patterned(100));
+    const second = offer('b.bin', patterned(100));
+    const gate = deferred();
+    rig.link.before = (op) => (op === 'download_begin' ? gate.promise : undefined);
+    const running = model.download(first.message, first.resource, downloads);
+    const status = model.status;
+    await expect(model.download(second.message, second.resource, downloads)).rejects.toThrow(
+      'BUSY',
+    );
+    expect([model.status, model.error, rig.link.ops('download_begin')]).toEqual([
+      status,
+      undefined,
+      [expect.anything()],
+    ]);
+    rig.link.before = undefined;
+    gate.resolve();
+    const path = await running;
+    expect(path.endsWith('/a.bin')).toBe(true);
+  });
+
+  it('fails "BUSY" with no chat and "DISCONNECTED" when unreachable, without touching state', async () => {
+    const { message, resource } = offer('a.bin', patterned(10));
+    model.back();
+    await expect(model.download(message, resource, downloads)).rejects.toThrow('BUSY');
+    await model.select('alice', 'Алиса');
+    rig.link.ready = false;
+    await expect(model.download(message, resource, downloads)).rejects.toThrow('DISCONNECTED');
+    expect([model.status, model.error, model.busy]).toEqual(['', undefined, false]);
+  });
+
+  it('deletes the partial file when the connection drops during the chunks', async () => {
+    const { message, resource } = offer('a.bin', patterned(60000));
+    let chunks = 0;
+    rig.link.before = (op) => {
+      if (op === 'download_chunk' && ++chunks === 2) rig.link.cutAfter = 'download_chunk';
+    };
+    await expect(model.download(message, resource, downloads)).rejects.toThrow('DISCONNECTED');
+    expect(await filesUnder(downloads)).toEqual([]);
+    expect(rig.link.ops('download_close')).toEqual([]);
+    expect(model.error).toMatch(/^Компьютер недоступен/);
+  });
+});
