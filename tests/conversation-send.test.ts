@@ -210,9 +210,11 @@ describe('uploads', () => {
     // Hashing 2 GiB in JavaScript takes many seconds; the first streamed chunk shows acceptance.
     const files = new NodeFileSystem(rig.dir);
     const reached: string[] = [];
-    files.readStream = async function* (path: string) {
+    files.readStream = (path: string): AsyncIterable<Uint8Array> => {
       reached.push(path);
-      throw new Error('digest reached');
+      return {
+        [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error('digest reached')) }),
+      };
     };
     const model = new Conversation(rig.store, SCOPE, rig.link, { files });
     await model.select('alice', 'Алиса');
