@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { x25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NoiseLibrary, un64 } from '../src/channel/noise';
+import { NodeLibraryLoader } from '../src/platform/node/library';
 import { AccountClient, loginQrToken } from '../src/account/client';
 import { RpcFailure } from '../src/failures';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
@@ -14,6 +17,7 @@ const PASSWORD = ' correct horse ';
 const FAST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 let stack: AccountStack;
+let noise: NoiseLibrary;
 let clock = Date.now();
 
 interface Phone {
@@ -23,7 +27,7 @@ interface Phone {
 }
 
 function phone(baseUrl = stack.service.url, channel = new GatedStoreChannel()): Phone {
-  const keys = new RecordingKeys();
+  const keys = new RecordingKeys(noise);
   const client = new AccountClient(
     new SecureStateStore(channel),
     keys,
@@ -56,6 +60,7 @@ async function closedPortUrl(): Promise<string> {
 }
 
 beforeAll(async () => {
+  noise = await NoiseLibrary.load(new NodeLibraryLoader());
   stack = await startAccountStack({ now: () => clock, scrypt: FAST_SCRYPT });
   await stack.world.addAccount(EMAIL, PASSWORD);
 });
@@ -115,6 +120,10 @@ describe('e-mail sign-in', () => {
     expect(session['public']).toHaveLength(43);
     expect(session['private']).toBe(keys.privates[0]);
     expect(session['public']).toBe(keys.publics[0]);
+    // Private then public: the stored public key belongs to the stored private key.
+    expect(x25519.getPublicKey(un64(session['private'] as string))).toEqual(
+      un64(session['public'] as string),
+    );
     expect(stack.world.devicesOf(EMAIL).at(-1)).toEqual({
       publicKey: session['public'],
       name: 'Norla android',

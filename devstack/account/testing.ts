@@ -2,20 +2,30 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { base64urlnopad } from '@scure/base';
 import { MemoryStoreChannel } from '../../src/platform/node/store';
 
-/** Device key pairs from a real X25519 implementation, remembered for the test to check. */
+function x25519Pair(): Uint8Array {
+  const { secretKey, publicKey } = x25519.keygen();
+  const pair = new Uint8Array(64);
+  pair.set(secretKey, 0);
+  pair.set(publicKey, 32);
+  return pair;
+}
+
+/**
+ * Device key pairs from a source (the real crypto library, or X25519 from @noble/curves by
+ * default), each remembered with its key texts so that a test can check storage and wiping.
+ */
 export class RecordingKeys {
   readonly made: Uint8Array[] = [];
   readonly publics: string[] = [];
   readonly privates: string[] = [];
 
+  constructor(private readonly source: { keys(): Uint8Array } = { keys: x25519Pair }) {}
+
   keys(): Uint8Array {
-    const { secretKey, publicKey } = x25519.keygen();
-    const pair = new Uint8Array(64);
-    pair.set(secretKey, 0);
-    pair.set(publicKey, 32);
+    const pair = this.source.keys();
     this.made.push(pair);
-    this.privates.push(base64urlnopad.encode(secretKey));
-    this.publics.push(base64urlnopad.encode(publicKey));
+    this.privates.push(base64urlnopad.encode(pair.slice(0, 32)));
+    this.publics.push(base64urlnopad.encode(pair.slice(32, 64)));
     return pair;
   }
 }

@@ -1,3 +1,4 @@
+import type { NoiseLibrary } from '../channel/noise';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 import { isJsonObject, type JsonObject, type SecureStateStore } from '../storage/store';
 import { computerScope, listComputers, pairComputer, selectComputer } from './computers';
@@ -20,11 +21,8 @@ import {
   type SessionObject,
 } from './types';
 
-/** What the account client needs of the crypto binding: device key pairs. */
-export interface KeyPairSource {
-  /** 64 bytes: the private key, then the public key. */
-  keys(): Uint8Array;
-}
+/** What the account client uses of the crypto binding: device key pairs. */
+export type KeyPairSource = Pick<NoiseLibrary, 'keys'>;
 
 /** The account service client: requests, sign-in, computers, pairing and the stored record. */
 export class AccountClient {

@@ -1,7 +1,7 @@
+import { b64 } from '../channel/noise';
 import { RpcFailure, StateError } from '../failures';
 import type { JsonObject } from '../storage/store';
 import type { AccountClient } from './client';
-import { keyText } from './keytext';
 import { ACCOUNT_NAMESPACE, DEVICE_NAME, type AccountRecord } from './types';
 
 export const START_PATH = '/api/mobile/auth/start';
@@ -56,8 +56,8 @@ export async function signIn(
   const pair = client.noise.keys();
   try {
     if (pair.length !== 64) throw new StateError('KEY_GENERATION');
-    const privateText = keyText(pair.subarray(0, 32));
-    const publicText = keyText(pair.subarray(32, 64));
+    const privateText = b64(pair.subarray(0, 32));
+    const publicText = b64(pair.subarray(32, 64));
     const body: JsonObject = { ...fields, publicKey: publicText, name: DEVICE_NAME };
     const reply = await client.request(path, { body });
     if (client.signInGeneration !== generation) throw new RpcFailure('SIGN_IN_REQUIRED');
