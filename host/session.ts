@@ -1,0 +1,369 @@
+import type { WebSocket as PageSocket, RawData } from 'ws';
+import { PlatformError, STORE_CHANNEL, type MethodChannel } from '../src/platform/channel';
+import {
+  HttpTransportError,
+  type ByteStream,
+  type HttpClient,
+  type HttpClientFactory,
+} from '../src/platform/http';
+import {
+  DataKind,
+  decodeData,
+  encodeData,
+  parsePageMessage,
+  type HostMessage,
+  type PageMessage,
+} from '../src/platform/web/protocol';
+import {
+  WebSocketError,
+  type PlatformWebSocket,
+  type WebSocketConnector,
+} from '../src/platform/websocket';
+import type { ForwardPolicy } from './policy';
+
+/** Largest request body the page may send; account requests are small JSON documents. */
+const MAX_REQUEST_BODY = 1 << 20;
+/** Credit the page may grant ahead; a page asking for more is misbehaving. */
+const MAX_CREDIT = 64;
+
+export interface SessionServices {
+  store: MethodChannel;
+  http: HttpClientFactory;
+  sockets: WebSocketConnector;
+  policy: ForwardPolicy;
+}
+
+type HttpMessage = Extract<PageMessage, { t: 'http' }>;
+
+interface PendingBody {
+  message: HttpMessage;
+  parts: Uint8Array[];
+  received: number;
+}
+
+interface ResponseStream {
+  abort: AbortController;
+  body: ByteStream | undefined;
+  credit: number;
+  pumping: boolean;
+}
+
+/** One page's platform channel: its store calls, HTTP exchanges and sockets, all released with it. */
+export class PageSession {
+  private readonly clients = new Map<number, HttpClient>();
+  private readonly bodies = new Map<number, PendingBody>();
+  private readonly streams = new Map<number, ResponseStream>();
+  /** Sockets by id; `undefined` while opening. */
+  private readonly sockets = new Map<number, PlatformWebSocket | undefined>();
+  private closed = false;
+
+  constructor(
+    private readonly page: PageSocket,
+    private readonly services: SessionServices,
+    private readonly onClosed: (session: PageSession) => void,
+  ) {
+    page.on('message', (data, isBinary) => this.receive(data, isBinary));
+    page.on('close', () => this.dispose());
+    page.on('error', () => this.dispose());
+  }
+
+  /** Ends the session: every exchange is aborted, every client and socket closed. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stream of this.streams.values()) {
+      stream.abort.abort();
+      void stream.body?.cancel();
+    }
+    this.streams.clear();
+    this.bodies.clear();
+    for (const client of this.clients.values()) void client.close();
+    this.clients.clear();
+    for (const socket of this.sockets.values()) socket?.close();
+    this.sockets.clear();
+    if (this.page.readyState === this.page.OPEN || this.page.readyState === this.page.CONNECTING) {
+      this.page.terminate();
+    }
+    this.onClosed(this);
+  }
+
+  private send(message: HostMessage): void {
+    if (!this.closed && this.page.readyState === this.page.OPEN)
+      this.page.send(JSON.stringify(message));
+  }
+
+  private sendData(kind: DataKind, id: number, payload: Uint8Array): void {
+    if (!this.closed && this.page.readyState === this.page.OPEN) {
+      this.page.send(encodeData(kind, id, payload), { binary: true });
+    }
+  }
+
+  private protocolError(): void {
+    // Our own page never sends these; whatever does is cut off.
+    this.page.close(1008, 'bad message');
+    this.dispose();
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? Buffer.from(data)
+        : data;
+    if (isBinary) {
+      this.receiveData(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      return;
+    }
+    const message = parsePageMessage(bytes.toString('utf8'));
+    if (message === null) {
+      this.protocolError();
+      return;
+    }
+    this.handle(message);
+  }
+
+  private receiveData(frame: Uint8Array): void {
+    const data = decodeData(frame);
+    if (data === null) return this.protocolError();
+    if (data.kind === DataKind.HttpRequestBody) {
+      const pending = this.bodies.get(data.id);
+      if (pending === undefined) return this.protocolError();
+      pending.parts.push(data.payload.slice());
+      pending.received += data.payload.length;
+      if (pending.received > pending.message.bodyLength) return this.protocolError();
+      if (pending.received === pending.message.bodyLength) {
+        this.bodies.delete(data.id);
+        const body = Buffer.concat(pending.parts);
+        void this.exchange(
+          pending.message,
+          new Uint8Array(body.buffer, body.byteOffset, body.length),
+        );
+      }
+      return;
+    }
+    if (data.kind === DataKind.SocketFrame) {
+      this.sockets.get(data.id)?.sendBinary(data.payload.slice());
+      return;
+    }
+    this.protocolError();
+  }
+
+  private handle(message: PageMessage): void {
+    switch (message.t) {
+      case 'call':
+        void this.call(message.id, message.channel, message.method, message.args);
+        return;
+      case 'http':
+        this.startHttp(message);
+        return;
+      case 'http.more':
+        this.grant(message.id, message.chunks);
+        return;
+      case 'http.cancel':
+        this.cancelHttp(message.id);
+        return;
+      case 'client.close': {
+        const client = this.clients.get(message.client);
+        this.clients.delete(message.client);
+        void client?.close();
+        return;
+      }
+      case 'ws.open':
+        void this.openSocket(message);
+        return;
+      case 'ws.text':
+        this.sockets.get(message.id)?.sendText(message.text);
+        return;
+      case 'ws.close': {
+        const socket = this.sockets.get(message.id);
+        this.sockets.delete(message.id);
+        socket?.close();
+        return;
+      }
+    }
+  }
+
+  private async call(
+    id: number,
+    channel: string,
+    method: string,
+    args: Record<string, string>,
+  ): Promise<void> {
+    if (channel !== STORE_CHANNEL) {
+      this.send({ t: 'error', id, code: 'NO_CHANNEL', message: `no platform channel ${channel}` });
+      return;
+    }
+    try {
+      const value = await this.services.store.invokeMethod(method, args);
+      this.send({ t: 'result', id, value: value ?? null });
+    } catch (error) {
+      if (error instanceof PlatformError) {
+        this.send({ t: 'error', id, code: error.code, message: error.message });
+      } else {
+        this.send({ t: 'error', id, code: 'STORE_FAILED', message: 'store operation failed' });
+      }
+    }
+  }
+
+  private startHttp(message: HttpMessage): void {
+    if (this.streams.has(message.id) || this.bodies.has(message.id)) return this.protocolError();
+    const refused = this.services.policy.refuseHttp(message.url);
+    if (refused !== null) {
+      this.send({
+        t: 'http.fail',
+        id: message.id,
+        kind: 'other',
+        message: `forwarding refused: ${refused}`,
+      });
+      return;
+    }
+    if (message.bodyLength > MAX_REQUEST_BODY) {
+      this.send({
+        t: 'http.fail',
+        id: message.id,
+        kind: 'other',
+        message: 'request body too large',
+      });
+      return;
+    }
+    if (message.bodyLength > 0) {
+      this.bodies.set(message.id, { message, parts: [], received: 0 });
+      return;
+    }
+    void this.exchange(message, undefined);
+  }
+
+  private client(message: HttpMessage): HttpClient {
+    let client = this.clients.get(message.client);
+    if (client === undefined) {
+      client = this.services.http({ connectTimeoutMs: message.connectTimeoutMs });
+      this.clients.set(message.client, client);
+    }
+    return client;
+  }
+
+  private async exchange(message: HttpMessage, body: Uint8Array | undefined): Promise<void> {
+    const stream: ResponseStream = {
+      abort: new AbortController(),
+      body: undefined,
+      credit: 0,
+      pumping: false,
+    };
+    this.streams.set(message.id, stream);
+    try {
+      const response = await this.client(message).request({
+        method: message.method,
+        url: message.url,
+        headers: message.headers,
+        ...(body === undefined ? {} : { body }),
+        signal: stream.abort.signal,
+      });
+      if (this.streams.get(message.id) !== stream) {
+        await response.body.cancel();
+        return;
+      }
+      stream.body = response.body;
+      this.send({ t: 'http.head', id: message.id, status: response.status });
+      void this.pump(message.id, stream);
+    } catch (error) {
+      this.failHttp(message.id, stream, error);
+    }
+  }
+
+  private failHttp(id: number, stream: ResponseStream, error: unknown): void {
+    if (this.streams.get(id) !== stream) return;
+    this.streams.delete(id);
+    const kind = error instanceof HttpTransportError ? error.kind : 'other';
+    this.send({ t: 'http.fail', id, kind, message: 'http exchange failed' });
+  }
+
+  private grant(id: number, chunks: number): void {
+    const stream = this.streams.get(id);
+    if (stream === undefined) return;
+    stream.credit = Math.min(MAX_CREDIT, stream.credit + chunks);
+    void this.pump(id, stream);
+  }
+
+  private async pump(id: number, stream: ResponseStream): Promise<void> {
+    if (stream.pumping || stream.body === undefined) return;
+    stream.pumping = true;
+    try {
+      while (stream.credit > 0 && this.streams.get(id) === stream) {
+        const chunk = await stream.body.read();
+        if (this.streams.get(id) !== stream) return;
+        if (chunk === null) {
+          this.streams.delete(id);
+          this.send({ t: 'http.end', id });
+          return;
+        }
+        stream.credit--;
+        this.sendData(DataKind.HttpResponseBody, id, chunk);
+      }
+    } catch (error) {
+      this.failHttp(id, stream, error);
+    } finally {
+      stream.pumping = false;
+    }
+  }
+
+  private cancelHttp(id: number): void {
+    this.bodies.delete(id);
+    const stream = this.streams.get(id);
+    if (stream === undefined) return;
+    this.streams.delete(id);
+    stream.abort.abort();
+    void stream.body?.cancel();
+  }
+
+  private async openSocket(message: Extract<PageMessage, { t: 'ws.open' }>): Promise<void> {
+    const { id } = message;
+    if (this.sockets.has(id)) return this.protocolError();
+    const refused = this.services.policy.refuseSocket(message.url);
+    if (refused !== null) {
+      this.send({ t: 'ws.fail', id, kind: 'other', message: `forwarding refused: ${refused}` });
+      return;
+    }
+    this.sockets.set(id, undefined);
+    let socket: PlatformWebSocket;
+    try {
+      socket = await this.services.sockets({
+        url: message.url,
+        headers: message.headers,
+        openTimeoutMs: message.openTimeoutMs,
+      });
+    } catch (error) {
+      if (!this.sockets.has(id) || this.sockets.get(id) !== undefined) return;
+      this.sockets.delete(id);
+      const kind = error instanceof WebSocketError ? error.kind : 'other';
+      this.send({
+        t: 'ws.fail',
+        id,
+        kind,
+        message: error instanceof Error ? error.message : 'websocket failed',
+      });
+      return;
+    }
+    // Closed by the page (or the session) while it was opening.
+    if (this.closed || !this.sockets.has(id)) {
+      socket.close();
+      return;
+    }
+    this.sockets.set(id, socket);
+    this.send({ t: 'ws.opened', id });
+    socket.listen({
+      onText: (text) => this.send({ t: 'ws.text', id, text }),
+      onBinary: (frame) => this.sendData(DataKind.SocketFrame, id, frame),
+      onEnd: () => {
+        if (this.sockets.get(id) !== socket) return;
+        this.sockets.delete(id);
+        this.send({ t: 'ws.end', id });
+      },
+      onError: (error) => {
+        if (this.sockets.get(id) !== socket) return;
+        this.sockets.delete(id);
+        this.send({ t: 'ws.fail', id, kind: error.kind, message: error.message });
+      },
+    });
+  }
+}

@@ -1,0 +1,159 @@
+import type { IncomingMessage } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket, { WebSocketServer } from 'ws';
+import { makeDevCertificates, type DevCertificates } from '../devstack/tls';
+import { HostLink, type LinkSocket } from '../src/platform/web/link';
+import { HOST_CHANNEL_PATH, TOKEN_META } from '../src/platform/web/protocol';
+import { startHost, type RunningHost } from './host';
+
+/** An HTTPS server on loopback that records what reached it and echoes WebSocket messages. */
+export interface Service {
+  origin: string;
+  hits: string[];
+  /** The WebSockets open on the service side. */
+  sockets(): WebSocket[];
+  close(): Promise<void>;
+}
+
+export type Handler = (req: IncomingMessage, body: Buffer) => { status: number; body: Uint8Array };
+
+export async function startService(tls: DevCertificates, handler: Handler): Promise<Service> {
+  const hits: string[] = [];
+  const server: Server = createServer(
+    { cert: tls.server.cert, key: tls.server.key },
+    (req, res) => {
+      hits.push(`${req.method} ${req.url}`);
+      const parts: Buffer[] = [];
+      req.on('data', (part: Buffer) => parts.push(part));
+      req.on('end', () => {
+        const reply = handler(req, Buffer.concat(parts));
+        res.writeHead(reply.status, { 'content-type': 'application/octet-stream' });
+        res.end(reply.body);
+      });
+    },
+  );
+  const sockets = new WebSocketServer({ server });
+  sockets.on('connection', (socket, req) => {
+    hits.push(`WS ${req.url} ${req.headers.authorization ?? ''}`);
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    hits,
+    sockets: () => [...sockets.clients],
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface HostFixture {
+  host: RunningHost;
+  tls: DevCertificates;
+  account: Service;
+  relay: Service;
+  /** Served by nobody's configuration: the host must never reach it. */
+  stranger: Service;
+  origin: string;
+  token: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export const echoHandler: Handler = (req, body) => ({
+  status: 200,
+  body: Buffer.concat([Buffer.from(`${req.method} ${req.url} `), body]),
+});
+
+export async function startFixture(handler: Handler = echoHandler): Promise<HostFixture> {
+  const tls = await makeDevCertificates();
+  const [account, relay, stranger] = await Promise.all([
+    startService(tls, handler),
+    startService(tls, handler),
+    startService(tls, handler),
+  ]);
+  const dir = await mkdtemp(join(tmpdir(), 'norla-host-'));
+  const dist = join(dir, 'dist');
+  await mkdir(dist);
+  await writeFile(
+    join(dist, 'index.html'),
+    `<!doctype html><html><head><meta name="${TOKEN_META}" content="" /></head><body>app</body></html>`,
+  );
+  await writeFile(join(dist, 'app.js'), 'export {};');
+  await writeFile(join(dir, 'secret.txt'), 'outside the app');
+  const host = await startHost({
+    accountBaseUrl: account.origin,
+    relayBaseUrl: relay.origin,
+    extraCa: [tls.ca],
+    dataDir: join(dir, 'data'),
+    distDir: dist,
+  });
+  const { origin, token } = await pageOf(host);
+  return {
+    host,
+    tls,
+    account,
+    relay,
+    stranger,
+    origin,
+    token,
+    dir,
+    close: async () => {
+      await host.close();
+      await Promise.all([account.close(), relay.close(), stranger.close()]);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The origin of a running host and the token its page carries. */
+export async function pageOf(host: RunningHost): Promise<{ origin: string; token: string }> {
+  const origin = host.url.replace(/\/$/, '');
+  const page = await (await fetch(host.url)).text();
+  const token = new RegExp(`name="${TOKEN_META}" content="([0-9a-f]+)"`).exec(page)?.[1] ?? '';
+  return { origin, token };
+}
+
+/** The page's link, as the served page would open it, over `ws` instead of the browser's WebSocket. */
+export function pageLink(page: { origin: string; token: string }): HostLink {
+  const url = `${page.origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}?token=${page.token}`;
+  return new HostLink(
+    url,
+    (address) => new WebSocket(address, { origin: page.origin }) as unknown as LinkSocket,
+  );
+}
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createNetServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Tries the upgrade and reports the HTTP status it was refused with, or 101. */
+export function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('open', () => {
+      socket.terminate();
+      resolve(101);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', (error) => reject(error));
+  });
+}
