@@ -1,0 +1,101 @@
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../host/host';
+
+/** Chromium from CHROMIUM_PATH or the PATH. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given !== undefined && given !== '') return given;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+/**
+ * A phone-sized context that lets nothing leave loopback: any other host is aborted and
+ * remembered, so a test can assert that no request tried to leave.
+ */
+export interface PhoneContext {
+  context: BrowserContext;
+  page: Page;
+  /** Every request the page made, by URL. */
+  requests: string[];
+  /** Requests to anywhere but 127.0.0.1, aborted. */
+  blocked: string[];
+  /** Uncaught page errors and console errors. */
+  errors: string[];
+}
+
+export async function phoneContext(browser: Browser): Promise<PhoneContext> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  const requests: string[] = [];
+  const blocked: string[] = [];
+  const errors: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1') return route.continue();
+    blocked.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  context.on('request', (request) => requests.push(request.url()));
+  const page = await context.newPage();
+  page.on('websocket', (socket) => requests.push(socket.url()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return { context, page, requests, blocked, errors };
+}
+
+/** Every address that is not on 127.0.0.1 (data: and blob: addresses stay in the page). */
+export function offLoopback(requests: readonly string[]): string[] {
+  return requests.filter((address) => {
+    const url = new URL(address);
+    if (url.protocol === 'data:' || url.protocol === 'blob:') return false;
+    return url.hostname !== '127.0.0.1';
+  });
+}
+
+export interface TestHost {
+  host: RunningHost;
+  close(): Promise<void>;
+}
+
+/** The device host over the built app, with its own data folder. */
+export async function startTestHost(options: Omit<HostOptions, 'dataDir'>): Promise<TestHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'norla-e2e-'));
+  const host = await startHost({ ...options, dataDir });
+  return {
+    host,
+    close: async () => {
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

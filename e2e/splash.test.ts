@@ -1,0 +1,58 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSettings } from '../src/account/settings';
+import { launchBrowser, offLoopback, phoneContext, startTestHost, type TestHost } from './browser';
+
+let browser: Browser;
+let host: TestHost;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  host = await startTestHost({
+    accountBaseUrl: buildSettings.accountBaseUrl,
+    relayBaseUrl: buildSettings.relayBaseUrl,
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+describe('the served app', () => {
+  it('shows the brand splash on the warm page, loading nothing from outside', async () => {
+    const phone = await phoneContext(browser);
+    const { page } = phone;
+    await page.goto(host.host.url);
+    const brand = page.getByTestId('brand');
+    await brand.waitFor();
+    expect(await page.title()).toBe('Norla');
+    expect(await brand.getByText('Norla', { exact: true }).isVisible()).toBe(true);
+
+    // The mark is the full form, centred on the phone's width.
+    const mark = await brand.locator('img').boundingBox();
+    expect(mark?.width).toBe(192);
+    expect(Math.abs((mark?.x ?? 0) + 96 - 206)).toBeLessThanOrEqual(1);
+    expect(await brand.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+      128,
+    );
+
+    // The brand word is drawn in its own family, loaded from the host.
+    await page.evaluate(() => document.fonts.ready);
+    expect(await page.evaluate(() => document.fonts.check("88px 'NorlaWord'", 'Norla'))).toBe(true);
+    const family = await brand
+      .getByText('Norla', { exact: true })
+      .evaluate((node) => getComputedStyle(node).fontFamily);
+    expect(family).toContain('NorlaWord');
+    expect(
+      await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
+    ).toBe('rgb(245, 243, 241)');
+
+    await page.screenshot({ path: '/tmp/norla-e2e-splash.png' });
+    expect(phone.errors).toEqual([]);
+    expect(phone.blocked).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
+    expect(phone.requests.length).toBeGreaterThan(3);
+    await phone.context.close();
+  });
+});
