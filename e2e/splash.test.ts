@@ -55,4 +55,17 @@ describe('the served app', () => {
     expect(phone.requests.length).toBeGreaterThan(3);
     await phone.context.close();
   });
+
+  it('lets the page compile the crypto library it fetches from the host', async () => {
+    const phone = await phoneContext(browser);
+    await phone.page.goto(host.host.url);
+    const exports = await phone.page.evaluate(async () => {
+      const module = await WebAssembly.compileStreaming(fetch('/lib/libnorla_mobile_crypto.wasm'));
+      return WebAssembly.Module.exports(module).map((entry) => entry.name);
+    });
+    expect(exports).toEqual(expect.arrayContaining(['memory', 'calloc', 'free', 'norla_open']));
+    expect(phone.errors).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
+    await phone.context.close();
+  });
 });
