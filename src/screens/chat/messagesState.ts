@@ -17,6 +17,10 @@ export class _ThreadMessagesState {
 
   constructor(private readonly conversation: ChatConversation) {}
 
+  get disposed(): boolean {
+    return !this.shown;
+  }
+
   initState(): void {
     this.stopScroll = this.scroll.addListener(() => this.readVisible());
   }

@@ -1,0 +1,65 @@
+import type { ReactNode } from 'react';
+import { Avatar } from '../../design';
+import { optionalText, textOf, type JsonObject } from './json';
+import { BLACK_50, BLACK_70, oneLine, WHITE } from './styles';
+import { isOwnerName, OWNER_LABEL } from './thread';
+
+export interface AuthorPillProps {
+  author: JsonObject;
+  small?: boolean;
+}
+
+/** The owner's label, or a white pill with the person's face and name. */
+export function AuthorPill({ author, small = false }: AuthorPillProps) {
+  const name = textOf(author, 'name');
+  if (isOwnerName(name)) {
+    return (
+      <span
+        data-testid="owner-label"
+        style={
+          small
+            ? { fontSize: 13, lineHeight: '18px', color: BLACK_50 }
+            : { fontSize: 17, lineHeight: '24px', color: BLACK_70 }
+        }
+      >
+        {OWNER_LABEL}
+      </span>
+    );
+  }
+  return (
+    <span
+      data-testid="author-pill"
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: small ? 4 : 6,
+        maxWidth: '100%',
+        minWidth: 0,
+        padding: small ? '1px 8px 1px 2px' : '2px 10px 2px 2px',
+        borderRadius: 9999,
+        background: WHITE,
+        flex: 'none',
+      }}
+    >
+      <Avatar name={name} avatarKey={optionalText(author, 'avatar')} size={small ? 16 : 24} />
+      <span
+        style={{
+          ...oneLine,
+          fontWeight: 500,
+          fontSize: small ? 13 : 15,
+          lineHeight: small ? '18px' : '20px',
+          color: BLACK_70,
+        }}
+      >
+        {name}
+      </span>
+    </span>
+  );
+}
+
+/** The thread's way of showing a person, handed to the list views. */
+export type AuthorPillFn = (author: JsonObject, small?: boolean) => ReactNode;
+
+export const authorPill: AuthorPillFn = (author, small = false) => (
+  <AuthorPill author={author} small={small} />
+);

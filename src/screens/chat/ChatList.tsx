@@ -1,0 +1,246 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Avatar, FadedList, GlassButton, Notice } from '../../design';
+import { authorPill } from './AuthorPill';
+import {
+  badgeText,
+  CHATS_TITLE,
+  COMPUTERS_TOOLTIP,
+  displayName,
+  groupExpanded,
+  NO_CHATS,
+  previewText,
+  projectGroups,
+  rowWorking,
+  SEARCH_HINT,
+  SEARCH_TOOLTIP,
+  unreadCount,
+} from './chatList';
+import { AccountIcon, ChevronDownIcon, ChevronRightIcon, SearchIcon } from './icons';
+import { isJsonObject, optionalText, type JsonObject } from './json';
+import { PullToRefresh } from './PullToRefresh';
+import type { _ChatScreenState } from './state';
+import {
+  ACCENT,
+  BLACK_5,
+  BLACK_50,
+  BLACK_70,
+  iconBox,
+  LIGHT_GREY,
+  oneLine,
+  plainButton,
+} from './styles';
+
+interface ChatListProps {
+  state: _ChatScreenState;
+  onComputers: () => void;
+}
+
+/** The chat list: personal chats, then the project chats by folder, with search and refresh. */
+export function ChatList({ state, onComputers }: ChatListProps) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    state.attachChatScroll(element.scrollTop);
+    return () => state.chatScroll.detach();
+  }, [state]);
+
+  const personal = state.list('personal').filter((chat) => state.matches(chat));
+  const groups = projectGroups(state.list('projects'), state.query);
+  const empty = personal.length === 0 && groups.length === 0;
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px' }}>
+        <h1
+          style={{
+            flex: 1,
+            margin: 0,
+            fontSize: 28,
+            lineHeight: '34px',
+            fontWeight: 600,
+            color: BLACK_70,
+          }}
+        >
+          {CHATS_TITLE}
+        </h1>
+        <GlassButton
+          icon={<SearchIcon />}
+          tooltip={SEARCH_TOOLTIP}
+          action={() => state.toggleSearch()}
+        />
+        <GlassButton icon={<AccountIcon />} tooltip={COMPUTERS_TOOLTIP} action={onComputers} />
+      </div>
+      {state.searchOpen && (
+        <label
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+            margin: '0 16px 8px',
+            padding: '0 16px',
+            height: 48,
+            borderRadius: 16,
+            background: BLACK_5,
+            color: BLACK_50,
+          }}
+        >
+          <span style={iconBox(20)}>
+            <SearchIcon />
+          </span>
+          <input
+            type="search"
+            autoFocus
+            placeholder={SEARCH_HINT}
+            aria-label={SEARCH_HINT}
+            value={state.query}
+            onChange={(event) => state.setQuery(event.target.value)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: 'none',
+              outline: 'none',
+              background: 'none',
+              color: BLACK_70,
+            }}
+          />
+        </label>
+      )}
+      <FadedList
+        topFade={state.listScrolled ? 24 : 0}
+        bottomFade={64}
+        midOpacity={0.2}
+        style={{ flex: 1 }}
+      >
+        <PullToRefresh scroller={scroller} onRefresh={() => state.refresh()}>
+          <div
+            ref={scroller}
+            data-testid="chat-list"
+            onScroll={(event) => state.chatScroll.moveTo(event.currentTarget.scrollTop)}
+            style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 64px' }}
+          >
+            {personal.map((chat) => (
+              <ChatRow key={String(chat['id'])} state={state} chat={chat} grouped={false} />
+            ))}
+            {groups.map((group) => {
+              const expanded = !state.collapsedGroups.has(group.name);
+              return (
+                <section key={group.name} data-testid="chat-group" data-group={group.name}>
+                  <button
+                    type="button"
+                    aria-expanded={expanded}
+                    onClick={() => state.toggleGroup(group.name)}
+                    style={{
+                      ...plainButton,
+                      display: 'flex',
+                      alignItems: 'center',
+                      gap: 4,
+                      width: '100%',
+                      padding: '18px 0 6px',
+                      color: LIGHT_GREY,
+                      fontSize: 13,
+                      lineHeight: '18px',
+                    }}
+                  >
+                    <span style={oneLine}>{group.name}</span>
+                    <span style={iconBox(16)} data-chevron={expanded ? 'down' : 'right'}>
+                      {expanded ? <ChevronDownIcon /> : <ChevronRightIcon />}
+                    </span>
+                  </button>
+                  {groupExpanded(group.name, state.collapsedGroups, state.query) &&
+                    group.chats.map((chat) => (
+                      <ChatRow key={String(chat['id'])} state={state} chat={chat} grouped />
+                    ))}
+                </section>
+              );
+            })}
+            {empty && (
+              <div style={{ padding: '16px 0' }}>
+                <Notice text={NO_CHATS} isError={false} />
+              </div>
+            )}
+          </div>
+        </PullToRefresh>
+      </FadedList>
+    </div>
+  );
+}
+
+interface ChatRowProps {
+  state: _ChatScreenState;
+  chat: JsonObject;
+  grouped: boolean;
+}
+
+function ChatRow({ state, chat, grouped }: ChatRowProps) {
+  const name = displayName(chat);
+  const unread = unreadCount(chat);
+  const badge = badgeText(unread);
+  const working = rowWorking(chat, state.ready);
+  const lastAuthor = chat['lastAuthor'];
+  return (
+    <button
+      type="button"
+      data-testid="chat-row"
+      data-chat={String(chat['id'])}
+      onClick={() => state.openChat(chat)}
+      style={{
+        ...plainButton,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        width: '100%',
+        padding: '8px 0',
+      }}
+    >
+      {!grouped && <Avatar name={name} avatarKey={optionalText(chat, 'avatar')} size={40} />}
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+          <span
+            data-testid="chat-name"
+            style={{ ...oneLine, flex: 1, fontWeight: 500, fontSize: 15, color: BLACK_70 }}
+          >
+            {name}
+          </span>
+          <span data-testid="chat-time" style={{ flex: 'none', fontSize: 13, color: LIGHT_GREY }}>
+            {state.time(chat)}
+          </span>
+        </span>
+        <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+          {grouped && isJsonObject(lastAuthor) && (
+            <span style={{ maxWidth: '45%', minWidth: 0, display: 'flex', flex: 'none' }}>
+              {authorPill(lastAuthor, true)}
+            </span>
+          )}
+          <span
+            data-testid="chat-preview"
+            data-unread={unread > 0 ? 'true' : 'false'}
+            style={{ ...oneLine, flex: 1, fontSize: 15, color: unread > 0 ? BLACK_70 : BLACK_50 }}
+          >
+            {previewText(chat, working)}
+          </span>
+          {badge !== undefined && (
+            <span
+              data-testid="unread-badge"
+              style={{
+                flex: 'none',
+                minWidth: 20,
+                height: 20,
+                padding: '0 6px',
+                borderRadius: 9999,
+                background: ACCENT,
+                color: '#fff',
+                fontSize: 12,
+                lineHeight: '20px',
+                fontWeight: 600,
+                textAlign: 'center',
+              }}
+            >
+              {badge}
+            </span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+}

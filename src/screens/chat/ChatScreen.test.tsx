@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatScreen } from './ChatScreen';
+import type { JsonObject } from './json';
+import { makeModel, NO_FILES, PlatformDouble } from './testRig';
+
+afterEach(cleanup);
+
+function todayAt(hour: number, minute: number): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute).getTime();
+}
+
+const snapshot: JsonObject = {
+  personal: [
+    {
+      id: 'p1',
+      agentName: 'АНАЛИТИК',
+      name: 'chat',
+      lastAt: todayAt(9, 5),
+      preview: 'Первая\nвторая',
+      unread: 1,
+    },
+    {
+      id: 'p2',
+      name: 'Writer',
+      time: 'вчера',
+      lastAt: todayAt(0, 7),
+      status: 'running',
+      unread: 100,
+    },
+    { id: 'p3', name: 'Coder', lastAt: 'soon', status: 'RUNNING' },
+  ],
+  projects: [
+    {
+      id: 'project:a',
+      name: 'Site',
+      folder: { name: 'Web' },
+      lastAuthor: { name: 'Ann' },
+      preview: 'done',
+    },
+    { id: 'project:b', name: 'Loose' },
+    { id: 'project:c', name: 'Shop', folder: { name: 'Web' }, unread: 99 },
+  ],
+};
+
+async function show(data: JsonObject = snapshot, computerName = 'Mac mini') {
+  const rig = await makeModel(data);
+  const platform = new PlatformDouble(NO_FILES);
+  const onComputers = { calls: 0 };
+  render(
+    <ChatScreen
+      conversation={rig.model}
+      computerName={computerName}
+      onComputers={() => onComputers.calls++}
+      platform={platform}
+    />,
+  );
+  return { ...rig, platform, onComputers };
+}
+
+function row(id: string): HTMLElement {
+  const found = screen.getAllByTestId('chat-row').find((element) => element.dataset.chat === id);
+  if (!found) throw new Error(`no row ${id}`);
+  return found;
+}
+
+function rowIds(): string[] {
+  return screen.queryAllByTestId('chat-row').map((element) => element.dataset.chat ?? '');
+}
+
+describe('the chat list', () => {
+  it('shows names, time texts, first preview lines and badges', async () => {
+    await show();
+    const first = within(row('p1'));
+    expect(first.getByTestId('chat-name').textContent).toBe('АНАЛИТИК');
+    expect(first.getByTestId('chat-time').textContent).toBe('09:05');
+    expect(first.getByTestId('chat-preview').textContent).toBe('Первая');
+    expect(first.getByTestId('chat-preview').dataset.unread).toBe('true');
+    expect(first.getByTestId('unread-badge').textContent).toBe('1');
+    expect(within(row('p2')).getByTestId('chat-time').textContent).toBe('вчера');
+    expect(within(row('p2')).getByTestId('unread-badge').textContent).toBe('99+');
+    expect(within(row('p3')).getByTestId('chat-time').textContent).toBe('');
+    expect(within(row('p3')).queryByTestId('unread-badge')).toBeNull();
+    expect(within(row('project:c')).getByTestId('unread-badge').textContent).toBe('99');
+  });
+
+  it('shows "Думает…" only for the exact upper-case statuses', async () => {
+    await show();
+    expect(within(row('p3')).getByTestId('chat-preview').textContent).toBe('Думает…');
+    expect(within(row('p2')).getByTestId('chat-preview').textContent).toBe('');
+  });
+
+  it('puts personal chats first, then the groups in order of first appearance', async () => {
+    await show();
+    expect(rowIds()).toEqual(['p1', 'p2', 'p3', 'project:a', 'project:c', 'project:b']);
+    expect(screen.getAllByTestId('chat-group').map((group) => group.dataset.group)).toEqual([
+      'Web',
+      'Проекты',
+    ]);
+  });
+
+  it('personal rows have an avatar and no author pill; project rows the reverse', async () => {
+    await show();
+    expect(row('p1').querySelector('img')).not.toBeNull();
+    expect(within(row('p1')).queryByTestId('author-pill')).toBeNull();
+    expect(within(row('project:a')).getByTestId('author-pill').textContent).toBe('Ann');
+    expect(row('project:b').querySelector('img')).toBeNull();
+  });
+
+  it('searches names in any case, keeps collapsed groups searchable, and clears on closing', async () => {
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Web' }));
+    expect(rowIds()).not.toContain('project:a');
+    fireEvent.click(screen.getByLabelText('Поиск'));
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'sh' } });
+    expect(rowIds()).toEqual(['project:c']);
+    expect(
+      screen
+        .getByRole('button', { name: 'Web' })
+        .querySelector('[data-chevron]')
+        ?.getAttribute('data-chevron'),
+    ).toBe('right');
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'аналит' } });
+    expect(rowIds()).toEqual(['p1']);
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'done' } });
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('Поиск'));
+    fireEvent.click(screen.getByLabelText('Поиск'));
+    expect((screen.getByPlaceholderText('Поиск чатов') as HTMLInputElement).value).toBe('');
+    expect(rowIds()).toEqual(['p1', 'p2', 'p3', 'project:b']);
+  });
+
+  it('an empty snapshot says there are no chats', async () => {
+    await show({});
+    expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();
+  });
+
+  it('shows the offline banner while the transport is not ready, and no row works', async () => {
+    const rig = await show(snapshot, '');
+    expect(screen.queryByText(/Нет связи/)).toBeNull();
+    act(() => {
+      rig.link.ready = false;
+      rig.model.notify();
+    });
+    expect(
+      screen.getByText(' · Нет связи. Сохранённая структура; статусы не актуальны.', {
+        normalizer: (text) => text,
+      }),
+    ).toBeTruthy();
+    expect(within(row('p3')).getByTestId('chat-preview').textContent).toBe('');
+  });
+
+  it('an error banner is dismissed by a tap', async () => {
+    const rig = await show();
+    act(() => {
+      rig.model.error = 'Сбой';
+      rig.model.notify();
+    });
+    fireEvent.click(screen.getByTestId('error-banner'));
+    expect(rig.model.error).toBeUndefined();
+    expect(screen.queryByTestId('error-banner')).toBeNull();
+  });
+
+  it('opens a chat with its display name and calls onComputers from the header', async () => {
+    const rig = await show();
+    fireEvent.click(screen.getByLabelText('Компьютеры'));
+    expect(rig.onComputers.calls).toBe(1);
+    await act(async () => {
+      fireEvent.click(row('p1'));
+    });
+    expect([rig.model.chat, rig.model.title]).toEqual(['p1', 'АНАЛИТИК']);
+    expect(screen.getByTestId('thread-title').textContent).toBe('АНАЛИТИК');
+  });
+
+  it('a pull at the top waits for the refresh', async () => {
+    const rig = await show();
+    let finish: () => void = () => undefined;
+    rig.model.refresh = () => new Promise<void>((resolve) => (finish = resolve));
+    const area = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(area, { touches: [] });
+    expect(screen.getByRole('progressbar').dataset.refreshing).toBe('true');
+    await act(async () => finish());
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});

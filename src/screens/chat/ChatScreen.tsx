@@ -1,0 +1,106 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import { toast, Toaster } from 'sonner';
+import { Background, Notice } from '../../design';
+import './chat.css';
+import { ChatList } from './ChatList';
+import { offlineText } from './chatList';
+import type { ChatPlatform } from './model';
+import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from './state';
+import { plainButton } from './styles';
+import { TOAST_MS } from './thread';
+import { ThreadView } from './ThreadView';
+import { useSystemBack } from './useSystemBack';
+import { useVersion } from './useVersion';
+
+export interface ChatScreenProps extends ChatScreenInputs {
+  platform: ChatPlatform;
+}
+
+/** The chats of the selected computer: the list, or the thread of the selected chat. */
+export function ChatScreen(props: ChatScreenProps) {
+  const root = useRef<HTMLDivElement | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const [state, setState] = useState(() => createState(latest.current, root));
+
+  useEffect(() => {
+    // A state ended by a development double mount is replaced rather than revived.
+    if (!state.mounted) {
+      setState(createState(latest.current, root));
+      return;
+    }
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const { conversation, computerName, onComputers } = props;
+  useEffect(() => {
+    state.didUpdateWidget({ conversation, computerName, onComputers });
+  }, [state, conversation, computerName, onComputers]);
+
+  useVersion(state);
+  const c = state.c;
+  useSystemBack(
+    c.chat !== undefined,
+    () => state.systemBack(),
+    () => c.chat !== undefined,
+  );
+
+  return (
+    <Background>
+      <div
+        ref={root}
+        data-testid="chat-screen"
+        style={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          padding:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        }}
+      >
+        {!state.ready && (
+          <div style={{ padding: '8px 16px 0' }}>
+            <Notice text={offlineText(state.computerName)} isError={false} />
+          </div>
+        )}
+        {c.error !== undefined && (
+          <button
+            type="button"
+            data-testid="error-banner"
+            onClick={() => c.dismissError()}
+            style={{ ...plainButton, display: 'block', width: '100%', padding: '8px 16px 0' }}
+          >
+            <Notice text={c.error} isError />
+          </button>
+        )}
+        {c.chat === undefined ? (
+          <ChatList state={state} onComputers={onComputers} />
+        ) : (
+          <ThreadView state={state} onComputers={onComputers} />
+        )}
+      </div>
+      <Toaster position="bottom-center" duration={TOAST_MS} />
+    </Background>
+  );
+}
+
+function createState(
+  props: ChatScreenProps,
+  root: RefObject<HTMLDivElement | null>,
+): _ChatScreenState {
+  const effects: ChatScreenEffects = {
+    platform: props.platform,
+    showMessage: (text) => {
+      toast(text, { duration: TOAST_MS });
+    },
+    area: () => {
+      const rect = root.current?.getBoundingClientRect();
+      return rect === undefined
+        ? { x: 0, y: 0, width: 0, height: 0 }
+        : { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+    },
+  };
+  const { conversation, computerName, onComputers } = props;
+  return new _ChatScreenState({ conversation, computerName, onComputers }, effects);
+}

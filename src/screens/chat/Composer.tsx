@@ -1,0 +1,240 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Avatar, GlassButton, Notice } from '../../design';
+import { ALL_CHIP, ATTACH_TOOLTIP, PENDING_NOTICE, SEND_TOOLTIP } from './composerLogic';
+import { ArrowUpIcon, CrossIcon, PlusIcon } from './icons';
+import { optionalText, textOf } from './json';
+import type { _ChatScreenState } from './state';
+import { ACCENT, BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small, WHITE } from './styles';
+
+const LINE = 24;
+const MAX_LINES = 5;
+
+interface ComposerProps {
+  state: _ChatScreenState;
+}
+
+/** Recipients, staged files, the pending notice, the status line and the input row. */
+export function Composer({ state }: ComposerProps) {
+  const c = state.c;
+  const agents = state.agents;
+  const locked = state.locked;
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const replaced = state.composerText.replaced;
+
+  // A text put in by the model leaves the cursor at its end.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null || document.activeElement !== element) return;
+    const end = element.value.length;
+    element.setSelectionRange(end, end);
+  }, [replaced]);
+
+  // One line when empty, growing to five before it scrolls.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (element === null) return;
+    element.style.height = `${LINE}px`;
+    const content = element.scrollHeight;
+    if (content > 0) element.style.height = `${Math.min(content, LINE * MAX_LINES)}px`;
+  });
+
+  return (
+    <div
+      data-testid="composer"
+      style={{ display: 'flex', flexDirection: 'column', gap: 6, padding: '0 12px 10px' }}
+    >
+      {agents.length > 0 && (
+        <div
+          data-testid="recipients"
+          style={{ display: 'flex', gap: 6, height: 44, alignItems: 'center', overflowX: 'auto' }}
+        >
+          <RecipientChip
+            label={ALL_CHIP}
+            selected={state.allChosen}
+            disabled={locked}
+            action={() => state.tapAll()}
+          />
+          {agents.map((agent, index) => {
+            const name = textOf(agent, 'name');
+            return (
+              <RecipientChip
+                key={`${name}-${index}`}
+                label={name}
+                image={optionalText(agent, 'avatar')}
+                selected={c.to.includes(name)}
+                disabled={locked}
+                action={() => state.tapRecipient(name)}
+              />
+            );
+          })}
+        </div>
+      )}
+      {c.attachments.length > 0 && (
+        <div
+          data-testid="staged-files"
+          style={{ display: 'flex', gap: 6, height: 44, alignItems: 'center', overflowX: 'auto' }}
+        >
+          {c.attachments.map((attachment) => (
+            <span
+              key={attachment.id}
+              data-testid="staged-file"
+              style={{
+                display: 'inline-flex',
+                alignItems: 'center',
+                gap: 4,
+                flex: 'none',
+                maxWidth: 220,
+                height: 32,
+                padding: locked ? '0 12px' : '0 4px 0 12px',
+                borderRadius: 8,
+                background: BLACK_5,
+                color: BLACK_70,
+                fontSize: 13,
+              }}
+            >
+              <span style={oneLine}>{attachment.name}</span>
+              {!locked && (
+                <button
+                  type="button"
+                  aria-label={`Удалить ${attachment.name}`}
+                  onClick={() => state.removeFile(attachment.id)}
+                  style={{ ...plainButton, ...iconBox(24), padding: 4 }}
+                >
+                  <CrossIcon />
+                </button>
+              )}
+            </span>
+          ))}
+        </div>
+      )}
+      {c.pending !== undefined && <Notice text={PENDING_NOTICE} isError={false} />}
+      {c.status !== '' && (
+        <div data-testid="composer-status" style={small}>
+          {c.status}
+        </div>
+      )}
+      <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+        <GlassButton
+          icon={<PlusIcon />}
+          tooltip={ATTACH_TOOLTIP}
+          action={locked ? undefined : () => void state.attach()}
+        />
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            alignItems: 'flex-end',
+            gap: 4,
+            minHeight: 44,
+            padding: '10px 4px 4px 14px',
+            borderRadius: 16,
+            background: BLACK_5,
+          }}
+        >
+          <textarea
+            ref={field}
+            data-key="composer"
+            rows={1}
+            enterKeyHint="enter"
+            placeholder={state.composerHint}
+            aria-label={state.composerHint}
+            disabled={locked}
+            value={state.composerText.text}
+            onChange={(event) => state.editBody(event.target.value)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: LINE,
+              maxHeight: LINE * MAX_LINES,
+              resize: 'none',
+              border: 'none',
+              outline: 'none',
+              background: 'none',
+              padding: '0 0 6px',
+              fontSize: 17,
+              lineHeight: `${LINE}px`,
+              color: BLACK_70,
+              overflowY: 'auto',
+            }}
+          />
+          <button
+            type="button"
+            title={SEND_TOOLTIP}
+            aria-label={SEND_TOOLTIP}
+            disabled={!state.canSend}
+            onClick={() => state.send()}
+            style={{
+              ...plainButton,
+              ...iconBox(36),
+              borderRadius: 12,
+              background: state.canSend ? ACCENT : 'transparent',
+              color: state.canSend ? WHITE : BLACK_70,
+              opacity: state.canSend || c.busy ? 1 : 0.38,
+              cursor: state.canSend ? 'pointer' : 'default',
+            }}
+          >
+            {c.busy ? (
+              <span
+                role="progressbar"
+                aria-label={SEND_TOOLTIP}
+                style={{
+                  width: 20,
+                  height: 20,
+                  borderRadius: '50%',
+                  border: `2px solid ${BLACK_70}`,
+                  borderTopColor: 'transparent',
+                  animation: 'norla-spin 0.8s linear infinite',
+                }}
+              />
+            ) : (
+              <span style={iconBox(20)}>
+                <ArrowUpIcon />
+              </span>
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface RecipientChipProps {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  action: () => void;
+  image?: string;
+}
+
+/** An action chip without a border: white when selected, faint grey otherwise. */
+function RecipientChip({ label, selected, disabled, action, image }: RecipientChipProps) {
+  return (
+    <button
+      type="button"
+      data-testid="recipient-chip"
+      aria-pressed={selected}
+      disabled={disabled}
+      onClick={action}
+      style={{
+        ...plainButton,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 6,
+        flex: 'none',
+        height: 32,
+        padding: image !== undefined ? '0 12px 0 6px' : '0 12px',
+        borderRadius: 8,
+        background: selected ? WHITE : BLACK_5,
+        color: BLACK_70,
+        fontSize: 13,
+        fontWeight: 500,
+        opacity: disabled ? 0.5 : 1,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {image !== undefined && <Avatar name={label} avatarKey={image} size={20} />}
+      {label}
+    </button>
+  );
+}

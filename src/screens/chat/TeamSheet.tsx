@@ -1,0 +1,157 @@
+import { Drawer } from 'vaul';
+import { Avatar, CloseIcon, GlassButton, Notice } from '../../design';
+import { optionalText, textOf } from './json';
+import type { _ChatScreenState } from './state';
+import { BLACK_50, BLACK_70, oneLine, plainButton } from './styles';
+import { CLOSE_TOOLTIP, TEAM, TEAM_ON_MAC, teamGroups } from './thread';
+
+interface TeamSheetProps {
+  state: _ChatScreenState;
+}
+
+/** The chat's agents by group as a bottom sheet; choosing one adds it to the recipients. */
+export function TeamSheet({ state }: TeamSheetProps) {
+  const sheet = state.sheet;
+  const ready = state.ready;
+  const choosable = state.agentsChoosable;
+  return (
+    <Drawer.Root
+      open={sheet !== undefined}
+      onOpenChange={(open) => {
+        if (!open) state.closeTeam();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay
+          style={{ position: 'fixed', inset: 0, background: 'rgba(0, 0, 0, 0.32)', zIndex: 40 }}
+        />
+        <Drawer.Content
+          aria-describedby={undefined}
+          data-testid="team-sheet"
+          style={{
+            position: 'fixed',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            zIndex: 41,
+            // The content asks for three quarters of the height; a standard sheet caps it at 9/16.
+            height: 'calc(100dvh * 9 / 16)',
+            display: 'flex',
+            flexDirection: 'column',
+            background: '#f7f2ef',
+            borderRadius: '28px 28px 0 0',
+            padding: '16px 16px max(16px, env(safe-area-inset-bottom))',
+            outline: 'none',
+          }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <Drawer.Title
+              style={{
+                flex: 1,
+                margin: 0,
+                fontSize: 22,
+                lineHeight: '28px',
+                fontWeight: 600,
+                color: BLACK_70,
+              }}
+            >
+              {TEAM}
+            </Drawer.Title>
+            <GlassButton
+              icon={<CloseIcon />}
+              tooltip={CLOSE_TOOLTIP}
+              action={() => state.closeTeam()}
+            />
+          </div>
+          {sheet !== undefined && (
+            <>
+              <div style={{ ...oneLine, color: BLACK_50, padding: '4px 0 8px' }}>
+                {`${sheet.title} · ${sheet.agents.length}`}
+              </div>
+              <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+                {teamGroups(sheet.agents).map((group) => (
+                  <section key={group.key} data-testid="team-group">
+                    <div
+                      style={{
+                        fontSize: 13,
+                        lineHeight: '18px',
+                        color: BLACK_50,
+                        padding: '12px 0 4px',
+                      }}
+                    >
+                      {group.label}
+                    </div>
+                    {group.agents.map((agent, index) => {
+                      const name = textOf(agent, 'name');
+                      const model = optionalText(agent, 'model');
+                      return (
+                        <button
+                          key={`${name}-${index}`}
+                          type="button"
+                          data-testid="team-agent"
+                          disabled={!choosable}
+                          onClick={() => state.chooseAgent(agent)}
+                          style={{
+                            ...plainButton,
+                            display: 'flex',
+                            alignItems: 'center',
+                            gap: 12,
+                            width: '100%',
+                            padding: '8px 0',
+                            cursor: choosable ? 'pointer' : 'default',
+                          }}
+                        >
+                          <Avatar name={name} avatarKey={optionalText(agent, 'avatar')} size={40} />
+                          <span
+                            style={{
+                              flex: 1,
+                              minWidth: 0,
+                              display: 'flex',
+                              flexDirection: 'column',
+                            }}
+                          >
+                            <span
+                              style={{
+                                ...oneLine,
+                                fontSize: 17,
+                                lineHeight: '24px',
+                                color: BLACK_70,
+                              }}
+                            >
+                              {name}
+                            </span>
+                            <span
+                              style={{
+                                ...oneLine,
+                                fontSize: 13,
+                                lineHeight: '18px',
+                                color: BLACK_50,
+                              }}
+                            >
+                              {textOf(agent, 'role')}
+                            </span>
+                          </span>
+                          {ready && model !== undefined && (
+                            <span
+                              data-testid="agent-model"
+                              style={{ flex: 'none', fontSize: 13, color: BLACK_50 }}
+                            >
+                              {model}
+                            </span>
+                          )}
+                        </button>
+                      );
+                    })}
+                  </section>
+                ))}
+                <div style={{ padding: '12px 0' }}>
+                  <Notice text={TEAM_ON_MAC} isError={false} />
+                </div>
+              </div>
+            </>
+          )}
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}

@@ -1,0 +1,249 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { FadedList, Notice } from '../../design';
+import type { AuthorPillFn } from './AuthorPill';
+import { pageStorage } from './controllers';
+import { ArrowRightIcon, ClipIcon } from './icons';
+import { textOf, type JsonObject } from './json';
+import { MessageBody } from './MessageBody';
+import {
+  CONNECT_TO_LOAD,
+  EARLIER,
+  hasRecipients,
+  HEADER_SPACE,
+  isOwnerMessage,
+  messageAuthor,
+  messageTime,
+  recipientPills,
+  resourcesOf,
+  START_CONVERSATION,
+  THINKING,
+  threadScrollKey,
+  workingPerson,
+} from './messagesLogic';
+import { _ThreadMessagesState } from './messagesState';
+import type { ChatConversation } from './model';
+import { BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small } from './styles';
+
+export interface ThreadMessagesProps {
+  conversation: ChatConversation;
+  bottomInset: number;
+  working: JsonObject[];
+  authorPill: AuthorPillFn;
+  download: (message: JsonObject, resource: JsonObject) => void;
+}
+
+/** Scroll distance from the newest end; the list is reversed, so browsers report 0 or less. */
+function offsetOf(element: HTMLElement): number {
+  return Math.abs(element.scrollTop);
+}
+
+/** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
+export function ThreadMessages(props: ThreadMessagesProps) {
+  const { conversation, bottomInset, working, authorPill, download } = props;
+  const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const chat = conversation.chat ?? '';
+  const key = threadScrollKey(conversation.scope, chat);
+
+  useLayoutEffect(() => {
+    // A list state ended by a development double mount is replaced rather than revived.
+    if (state.disposed) {
+      setState(new _ThreadMessagesState(conversation));
+      return;
+    }
+    state.initState();
+    const element = scroller.current;
+    if (element !== null) {
+      const stored = pageStorage.read(key) ?? 0;
+      element.scrollTop = -stored;
+      state.scroll.attach(stored);
+    }
+    return () => state.dispose();
+    // The list is keyed by its chat: the state, the model and the key stay for its lifetime.
+  }, [state]);
+
+  // After every build, once the frame is drawn.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => state.readVisible());
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const ready = conversation.transport.ready;
+  const person = workingPerson(working);
+  const messages = conversation.messages;
+  const rows: ReactNode[] = [];
+  if (person !== undefined) {
+    rows.push(
+      <div
+        key="working"
+        data-testid="working-row"
+        style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
+      >
+        {authorPill(person)}
+        <span style={small}>{THINKING}</span>
+      </div>,
+    );
+  }
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    rows.push(
+      <MessageRow
+        key={textOf(message, 'id') || `index-${i}`}
+        message={message}
+        ready={ready}
+        authorPill={authorPill}
+        download={download}
+      />,
+    );
+  }
+  if (conversation.more) {
+    rows.push(
+      <button
+        key="earlier"
+        type="button"
+        onClick={() => void conversation.history({ earlier: true })}
+        style={{
+          ...plainButton,
+          alignSelf: 'center',
+          padding: '10px 12px',
+          color: BLACK_70,
+          fontWeight: 500,
+        }}
+      >
+        {EARLIER}
+      </button>,
+    );
+  }
+  if (messages.length === 0 && person === undefined) {
+    rows.push(
+      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
+        <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
+      </div>,
+    );
+  }
+
+  return (
+    <FadedList
+      topFade={HEADER_SPACE}
+      bottomFade={bottomInset}
+      style={{ position: 'absolute', inset: 0 }}
+    >
+      <div
+        ref={scroller}
+        data-testid="message-list"
+        data-scroll-key={key}
+        onScroll={(event) => {
+          const offset = offsetOf(event.currentTarget);
+          pageStorage.write(key, offset);
+          state.scroll.moveTo(offset);
+        }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          gap: 12,
+          padding: `${HEADER_SPACE}px 16px ${bottomInset + 12}px`,
+        }}
+      >
+        {rows}
+      </div>
+    </FadedList>
+  );
+}
+
+interface MessageRowProps {
+  message: JsonObject;
+  ready: boolean;
+  authorPill: AuthorPillFn;
+  download: (message: JsonObject, resource: JsonObject) => void;
+}
+
+function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
+  const owner = isOwnerMessage(message);
+  const id = textOf(message, 'id');
+  const align = owner ? 'flex-end' : 'flex-start';
+  return (
+    <article
+      data-testid="message"
+      data-message={id}
+      data-owner={owner ? 'true' : 'false'}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: align, gap: 6 }}
+    >
+      <div
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'center',
+          justifyContent: align,
+          gap: 6,
+          maxWidth: '100%',
+        }}
+      >
+        {owner ? <span style={small}>Вы</span> : authorPill(messageAuthor(message))}
+        <span data-testid="message-time" style={{ ...small, ...oneLine }}>
+          {messageTime(message)}
+        </span>
+        {hasRecipients(message) && (
+          <span
+            data-testid={`recipients-${id}`}
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 4, flexWrap: 'wrap' }}
+          >
+            <span style={{ ...iconBox(14), color: small.color }}>
+              <ArrowRightIcon />
+            </span>
+            {recipientPills(message).map((person, index) => (
+              <span key={index}>{authorPill(person, true)}</span>
+            ))}
+          </span>
+        )}
+      </div>
+      <div
+        data-testid={owner ? 'owner-bubble' : undefined}
+        style={
+          owner
+            ? { background: BLACK_5, borderRadius: 12, padding: '8px 12px', maxWidth: '85%' }
+            : { maxWidth: '100%' }
+        }
+      >
+        <MessageBody text={textOf(message, 'body')} owner={owner} />
+      </div>
+      {resourcesOf(message).map((resource, index) => (
+        <button
+          key={textOf(resource, 'id') || index}
+          type="button"
+          disabled={!ready}
+          onClick={() => download(message, resource)}
+          style={{
+            ...plainButton,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            maxWidth: '100%',
+            padding: '6px 8px',
+            color: BLACK_70,
+            opacity: ready ? 1 : 0.38,
+            cursor: ready ? 'pointer' : 'default',
+          }}
+        >
+          <span style={iconBox(18)}>
+            <ClipIcon />
+          </span>
+          <span
+            style={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textAlign: 'left',
+              fontWeight: 500,
+            }}
+          >
+            {textOf(resource, 'label')}
+          </span>
+        </button>
+      ))}
+    </article>
+  );
+}

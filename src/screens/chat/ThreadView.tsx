@@ -1,0 +1,195 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Avatar, BackIcon, GlassButton, HeaderBlur } from '../../design';
+import { authorPill } from './AuthorPill';
+import { Composer } from './Composer';
+import { DotsIcon, FolderIcon, GroupIcon } from './icons';
+import { HEADER_SPACE } from './messagesLogic';
+import { optionalText, textOf } from './json';
+import type { _ChatScreenState } from './state';
+import { BLACK_50, BLACK_70, iconBox, oneLine, plainButton, WHITE, WHITE_70 } from './styles';
+import { TeamSheet } from './TeamSheet';
+import {
+  BACK_TOOLTIP,
+  COMPUTERS_BUTTON_TOOLTIP,
+  headerSubtitle,
+  isPersonal,
+  STACK_RING,
+  STACK_STEP,
+  TEAM_TOOLTIP,
+  teamMembers,
+  teamStackWidth,
+} from './thread';
+import { ThreadMessages } from './ThreadMessages';
+
+export const HEADER_HEIGHT = 56;
+
+interface ThreadViewProps {
+  state: _ChatScreenState;
+  onComputers: () => void;
+}
+
+/** The open chat: messages under a blurred header, the composer along the bottom. */
+export function ThreadView({ state, onComputers }: ThreadViewProps) {
+  const c = state.c;
+  const composer = useRef<HTMLDivElement | null>(null);
+  // After every build: hand a changed composer height to the message list.
+  useLayoutEffect(() => {
+    const element = composer.current;
+    if (element === null) return;
+    const frame = requestAnimationFrame(() => {
+      const height = element.getBoundingClientRect().height;
+      // A subtree that is not laid out has no size yet.
+      if (state.mounted && height > 0) state.measureComposer(height);
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const selected = state.selected;
+  const agents = state.agents;
+  const working = state.working;
+  const team = agents.length > 0 ? () => void state.team() : undefined;
+
+  return (
+    <div
+      data-testid="thread"
+      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+    >
+      <ThreadMessages
+        key={c.chat}
+        conversation={c}
+        bottomInset={state.composerHeight}
+        working={working}
+        authorPill={authorPill}
+        download={(message, resource) => void state.download(message, resource)}
+      />
+      <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: HEADER_SPACE }}>
+        <HeaderBlur />
+      </div>
+      <header
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: HEADER_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '6px 12px',
+        }}
+      >
+        <GlassButton icon={<BackIcon />} tooltip={BACK_TOOLTIP} action={state.backAction} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            data-testid="identity-pill"
+            onClick={team}
+            disabled={team === undefined}
+            style={{
+              ...plainButton,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              maxWidth: '100%',
+              minWidth: 0,
+              padding: '4px 14px 4px 4px',
+              borderRadius: 9999,
+              background: WHITE_70,
+              cursor: team ? 'pointer' : 'default',
+            }}
+          >
+            {isPersonal(selected) ? (
+              <Avatar name={c.title} avatarKey={optionalText(selected, 'avatar')} size={36} />
+            ) : (
+              <TeamStack state={state} />
+            )}
+            <span
+              style={{ minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}
+            >
+              <span
+                data-testid="thread-title"
+                style={{
+                  ...oneLine,
+                  fontWeight: 500,
+                  fontSize: 15,
+                  lineHeight: '20px',
+                  color: BLACK_70,
+                }}
+              >
+                {c.title}
+              </span>
+              <span
+                data-testid="thread-subtitle"
+                style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: BLACK_50 }}
+              >
+                {headerSubtitle(selected, agents, working)}
+              </span>
+            </span>
+          </button>
+        </div>
+        {team !== undefined ? (
+          <GlassButton icon={<GroupIcon />} tooltip={TEAM_TOOLTIP} action={team} />
+        ) : (
+          <GlassButton
+            icon={<DotsIcon />}
+            tooltip={COMPUTERS_BUTTON_TOOLTIP}
+            action={onComputers}
+          />
+        )}
+      </header>
+      <div ref={composer} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <Composer state={state} />
+      </div>
+      <TeamSheet state={state} />
+    </div>
+  );
+}
+
+/** Up to three overlapping faces, later ones above; the folder icon when there is nobody. */
+export function TeamStack({ state }: { state: _ChatScreenState }) {
+  const members = teamMembers(state.selected, state.agents);
+  const width = teamStackWidth(members.length);
+  if (members.length === 0) {
+    return (
+      <span
+        data-testid="team-stack"
+        data-width={width}
+        style={{ ...iconBox(STACK_RING), color: BLACK_50 }}
+      >
+        <span style={iconBox(24)}>
+          <FolderIcon />
+        </span>
+      </span>
+    );
+  }
+  return (
+    <span
+      data-testid="team-stack"
+      data-width={width}
+      style={{ position: 'relative', width, height: STACK_RING, flex: 'none' }}
+    >
+      {members.map((member, i) => (
+        <span
+          key={i}
+          style={{
+            position: 'absolute',
+            left: STACK_STEP * i,
+            top: 0,
+            zIndex: i,
+            width: STACK_RING,
+            height: STACK_RING,
+            padding: 1,
+            borderRadius: '50%',
+            background: WHITE,
+          }}
+        >
+          <Avatar
+            name={textOf(member, 'name')}
+            avatarKey={optionalText(member, 'avatar')}
+            size={34}
+          />
+        </span>
+      ))}
+    </span>
+  );
+}
