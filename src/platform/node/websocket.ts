@@ -23,12 +23,13 @@ type HeldEvent =
   | { kind: 'end' }
   | { kind: 'error'; error: WebSocketError };
 
+function toBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? Buffer.from(data) : data;
+}
+
 function toBytes(data: RawData): Uint8Array {
-  const buffer = Array.isArray(data)
-    ? Buffer.concat(data)
-    : data instanceof ArrayBuffer
-      ? Buffer.from(data)
-      : data;
+  const buffer = toBuffer(data);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
@@ -42,7 +43,7 @@ class NodeWebSocket implements PlatformWebSocket {
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
       if (isBinary) this.emit({ kind: 'binary', frame: toBytes(data) });
-      else this.emit({ kind: 'text', text: toBytes(data).toString() });
+      else this.emit({ kind: 'text', text: toBuffer(data).toString('utf8') });
     });
     ws.on('error', (error) => {
       this.emit({
