@@ -1,0 +1,127 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { _AccountHomeState, HomeDependencies } from '../../app/home';
+import { _AccountHomeState as HomeState } from '../../app/home';
+import type { HomeConversation } from '../../app/services';
+import { Splash } from '../../app/NorlaApp';
+import { Background, Notice } from '../../design';
+import { ComputersPage } from './ComputersPage';
+import { SignInScreen } from './SignInScreen';
+import { safeArea, textButton } from './styles';
+
+/** What the root screen hands to the chat page. */
+export interface ChatPageInputs {
+  conversation: HomeConversation;
+  computerName: string;
+  onComputers: () => void;
+}
+
+export type ChatPageRenderer = (inputs: ChatPageInputs) => ReactNode;
+
+export interface AccountHomeProps<Noise> {
+  deps: HomeDependencies<Noise>;
+  renderChat: ChatPageRenderer;
+}
+
+/** The root screen: it owns its controller for as long as it is shown. */
+export function AccountHome<Noise>({ deps, renderChat }: AccountHomeProps<Noise>) {
+  const [controller, setController] = useState<_AccountHomeState<Noise> | undefined>(undefined);
+  useEffect(() => {
+    const created = new HomeState(deps);
+    setController(created);
+    created.initState();
+    return () => created.dispose();
+  }, [deps]);
+  if (controller === undefined) return <Splash />;
+  return <AccountHomeView controller={controller} renderChat={renderChat} />;
+}
+
+export interface AccountHomeViewProps<Noise> {
+  controller: _AccountHomeState<Noise>;
+  renderChat: ChatPageRenderer;
+}
+
+/** The page the controller calls for, redrawn on each of its changes. */
+export function AccountHomeView<Noise>({
+  controller: home,
+  renderChat,
+}: AccountHomeViewProps<Noise>) {
+  useSyncExternalStore(
+    (listener) => home.subscribe(listener),
+    () => home.version,
+  );
+  const page = home.page;
+  if (page === 'splash') return <Splash />;
+  let content: ReactNode;
+  switch (page) {
+    case 'startError':
+      content = (
+        <div
+          style={{
+            height: '100%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 12,
+            padding: 24,
+            textAlign: 'center',
+          }}
+        >
+          <Notice text={home.message ?? 'Ошибка запуска'} isError />
+          <button type="button" style={textButton} onClick={() => void home.load()}>
+            Повторить
+          </button>
+        </div>
+      );
+      break;
+    case 'signIn':
+      content = (
+        <SignInScreen
+          busy={home.busy}
+          email={home.email}
+          message={home.message}
+          notice={home.notice}
+          challengeId={home.challengeId}
+          recoveryStep={home.recoveryStep}
+          onBack={() => home.back()}
+          onForgot={() => home.forgot()}
+          onQr={() => void home.scanQr()}
+          onSubmit={(email, password, code) => void home.submit(email, password, code)}
+        />
+      );
+      break;
+    case 'chat': {
+      const conversation = home.conversation;
+      content =
+        conversation === undefined ? null : (
+          <div key={conversation.scope} style={{ height: '100%' }}>
+            {renderChat({
+              conversation,
+              computerName: home.computerName,
+              onComputers: () => home.showComputersPage(),
+            })}
+          </div>
+        );
+      break;
+    }
+    case 'computers':
+      content = (
+        <ComputersPage
+          computers={home.computers}
+          email={home.email}
+          busy={home.busy}
+          message={home.message}
+          onBack={home.conversation === undefined ? undefined : () => home.backToConversation()}
+          onRefresh={() => void home.work(() => home.refreshComputers())}
+          onSelect={(entry) => void home.work(() => home.selectComputer(entry))}
+          onSignOut={() => void home.logout()}
+        />
+      );
+      break;
+  }
+  return (
+    <Background>
+      <div style={safeArea}>{content}</div>
+    </Background>
+  );
+}

@@ -1,0 +1,172 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { ActionButton, Brand, Notice, TextField } from '../../design';
+import { useHeight } from '../../design/useHeight';
+import { brandArea, BUSY_LABEL, canSubmit, signInStep, stepTexts } from './signIn';
+import { useBackGuard } from './useBackGuard';
+import { useKeyboardOpen } from './useKeyboard';
+import { grey, textButton } from './styles';
+
+export interface SignInScreenProps {
+  busy: boolean;
+  email: string;
+  message?: string;
+  notice?: string;
+  challengeId?: string;
+  recoveryStep?: string;
+  onBack: () => void;
+  onForgot: () => void;
+  onQr: () => void;
+  onSubmit: (email: string, password: string, code: string) => void;
+}
+
+/** The one form of sign-in, code entry and password recovery. */
+export function SignInScreen(props: SignInScreenProps) {
+  const { busy, email, message, notice, challengeId, recoveryStep } = props;
+  const step = signInStep(challengeId, recoveryStep);
+  const texts = stepTexts(step, email);
+  const [mail, setMail] = useState(() => email);
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [page, height] = useHeight<HTMLDivElement>();
+  const keyboard = useKeyboardOpen();
+
+  // A new step starts with empty secret fields; the e-mail stays as typed.
+  const stepKey = `${challengeId ?? ''}\u0000${recoveryStep ?? ''}`;
+  const lastKey = useRef(stepKey);
+  useEffect(() => {
+    if (lastKey.current === stepKey) return;
+    lastKey.current = stepKey;
+    setPassword('');
+    setCode('');
+  }, [stepKey]);
+
+  useBackGuard(
+    step !== 'signIn',
+    () => {
+      if (!busy) props.onBack();
+    },
+    () => busy,
+  );
+
+  const enabled = !busy && canSubmit(step, mail, password, code);
+  const submit = (): void => props.onSubmit(mail, password, code);
+  const onForm = (event: FormEvent): void => {
+    event.preventDefault();
+    if (enabled) submit();
+  };
+  const area = brandArea(step, height);
+  const showsMail = step === 'signIn' || step === 'recoveryEmail';
+  const showsCode = step === 'code' || step === 'recoveryCode';
+  const showsPassword = step === 'signIn' || step === 'recoveryCode';
+
+  return (
+    <div ref={page} style={{ height: '100%', overflowY: 'auto' }}>
+      <div
+        style={{
+          minHeight: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'flex-end',
+        }}
+      >
+        {keyboard ? null : (
+          <div
+            data-testid="brand-area"
+            style={{
+              height: area.height,
+              flex: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <Brand compact={area.compact} />
+          </div>
+        )}
+        <form
+          onSubmit={onForm}
+          noValidate
+          style={{
+            margin: 16,
+            padding: 24,
+            borderRadius: 28,
+            background: 'rgba(255, 255, 255, 0.7)',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 12,
+          }}
+        >
+          <div>
+            <h1
+              style={{
+                margin: 0,
+                fontSize: 24,
+                lineHeight: '32px',
+                fontWeight: 600,
+                color: '#000',
+              }}
+            >
+              {texts.title}
+            </h1>
+            <p style={{ ...grey, margin: '4px 0 0' }}>{texts.subtitle}</p>
+          </div>
+          {message === undefined ? null : <Notice text={message} isError />}
+          {notice === undefined ? null : <Notice text={notice} isError={false} />}
+          {step === 'signIn' ? (
+            <>
+              <ActionButton label="Войти по QR" action={busy ? undefined : props.onQr} />
+              <p style={{ ...grey, margin: 0, textAlign: 'center' }}>или по почте</p>
+            </>
+          ) : null}
+          {showsMail ? (
+            <TextField
+              label="Почта"
+              type="email"
+              inputMode="email"
+              autoComplete="email"
+              value={mail}
+              onChange={setMail}
+              disabled={busy}
+            />
+          ) : null}
+          {showsCode ? (
+            <TextField
+              label="Код из письма"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={code}
+              onChange={setCode}
+              disabled={busy}
+              plain
+            />
+          ) : null}
+          {showsPassword ? (
+            <TextField
+              label={step === 'recoveryCode' ? 'Новый пароль' : 'Пароль'}
+              type="password"
+              value={password}
+              onChange={setPassword}
+              disabled={busy}
+              plain
+            />
+          ) : null}
+          <ActionButton
+            label={busy ? BUSY_LABEL : texts.submit}
+            action={enabled ? submit : undefined}
+          />
+          <button
+            type="button"
+            style={{ ...textButton, opacity: busy ? 0.38 : 1 }}
+            disabled={busy}
+            onClick={step === 'signIn' ? props.onForgot : props.onBack}
+          >
+            {texts.link}
+          </button>
+          {/* Enter in a field submits like the main button. */}
+          <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
+        </form>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { _AccountHomeState } from '../../app/home';
+import type { HomeAccount, HomeServices } from '../../app/services';
+import { ManualLifecycle } from '../../platform/lifecycle';
+import { MemoryStoreChannel } from '../../platform/node/store';
+import { SecureStateStore, type JsonObject } from '../../storage/store';
+import { AccountHomeView } from './AccountHome';
+import { computerStatus } from './computers';
+import { ComputersPage, type ComputersPageProps } from './ComputersPage';
+import { brandArea } from './signIn';
+import { SignInScreen, type SignInScreenProps } from './SignInScreen';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function signIn(overrides: Partial<SignInScreenProps> = {}): SignInScreenProps {
+  return {
+    busy: false,
+    email: '',
+    onBack: vi.fn(),
+    onForgot: vi.fn(),
+    onQr: vi.fn(),
+    onSubmit: vi.fn(),
+    ...overrides,
+  };
+}
+
+const button = (name: string): HTMLButtonElement => screen.getByRole('button', { name });
+const field = (label: string): HTMLInputElement => screen.getByLabelText(label);
+const type = (label: string, value: string): void => {
+  fireEvent.change(field(label), { target: { value } });
+};
+
+describe('sign-in form', () => {
+  it('enables "Войти" only for an e-mail with "@" and a password', () => {
+    const props = signIn({ email: 'ann@example.org' });
+    render(<SignInScreen {...props} />);
+    expect(field('Почта').value).toBe('ann@example.org');
+    expect(button('Войти').disabled).toBe(true);
+    type('Пароль', 'x');
+    expect(button('Войти').disabled).toBe(false);
+    type('Почта', 'ann.example.org');
+    expect(button('Войти').disabled).toBe(true);
+    type('Почта', 'Ann@example.org');
+    button('Войти').click();
+    expect(props.onSubmit).toHaveBeenCalledWith('Ann@example.org', 'x', '');
+  });
+
+  it('asks only for the e-mail in the first recovery step', () => {
+    render(<SignInScreen {...signIn({ recoveryStep: 'email' })} />);
+    expect(screen.getByText('Восстановление пароля')).toBeTruthy();
+    expect(screen.queryByLabelText('Пароль')).toBeNull();
+    type('Почта', 'a@b');
+    expect(button('Получить код').disabled).toBe(false);
+  });
+
+  it('needs exactly six characters of code and caps the field at six', () => {
+    render(<SignInScreen {...signIn({ challengeId: 'ch', email: 'ann@example.org' })} />);
+    expect(screen.getByText('Введи шестизначный код из письма на ann@example.org.')).toBeTruthy();
+    expect(field('Код из письма').maxLength).toBe(6);
+    type('Код из письма', '12345');
+    expect(button('Подтвердить').disabled).toBe(true);
+    type('Код из письма', '123456');
+    expect(button('Подтвердить').disabled).toBe(false);
+  });
+
+  it('needs a new password of at least 8 characters in the recovery code step', () => {
+    render(<SignInScreen {...signIn({ recoveryStep: 'code' })} />);
+    type('Код из письма', '123456');
+    type('Новый пароль', '1234567');
+    expect(button('Изменить пароль').disabled).toBe(true);
+    type('Новый пароль', '12345678');
+    expect(button('Изменить пароль').disabled).toBe(false);
+  });
+
+  it('empties the password on entering the code step and keeps the e-mail on return', () => {
+    const props = signIn();
+    const { rerender } = render(<SignInScreen {...props} />);
+    type('Почта', 'ann@example.org');
+    type('Пароль', 'secret');
+    rerender(<SignInScreen {...props} challengeId="ch" email="ann@example.org" />);
+    rerender(<SignInScreen {...props} email="ann@example.org" />);
+    expect(field('Почта').value).toBe('ann@example.org');
+    expect(field('Пароль').value).toBe('');
+  });
+
+  it('disables everything and says "Подождите…" while busy', () => {
+    render(<SignInScreen {...signIn({ busy: true })} />);
+    expect(button('Подождите…').disabled).toBe(true);
+    expect(button('Войти по QR').disabled).toBe(true);
+    expect(button('Забыли пароль?').disabled).toBe(true);
+    expect(field('Почта').disabled).toBe(true);
+    expect(field('Пароль').disabled).toBe(true);
+  });
+
+  it('turns the back gesture of the code step into "back", except while busy', () => {
+    const props = signIn({ challengeId: 'ch' });
+    const { rerender } = render(<SignInScreen {...props} busy />);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(props.onBack).not.toHaveBeenCalled();
+    rerender(<SignInScreen {...props} busy={false} />);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['signIn', 915, { height: 405, compact: false }],
+    ['signIn', 700, { height: 190, compact: true }],
+    ['signIn', 500, { height: 90, compact: true }],
+    ['code', 915, { height: 500, compact: false }],
+    ['code', 697, { height: 307, compact: true }],
+    ['recoveryCode', 698, { height: 308, compact: false }],
+  ] as const)('sizes the brand area of step %s in %i px as %j', (step, height, area) => {
+    expect(brandArea(step, height)).toEqual(area);
+  });
+});
+
+function computersPage(overrides: Partial<ComputersPageProps> = {}): ComputersPageProps {
+  return {
+    computers: [],
+    email: 'ann@example.org',
+    busy: false,
+    onRefresh: vi.fn(),
+    onSelect: vi.fn(),
+    onSignOut: vi.fn(),
+    ...overrides,
+  };
+}
+
+describe('computers page', () => {
+  it.each([
+    [{ name: 'A', connection: {}, online: true }, 'Доступен'],
+    [{ name: 'A', connection: {}, online: false }, 'Недоступен'],
+    [{ name: 'A', connection: {} }, 'Недоступен'],
+    [{ name: 'A', connection: {}, online: 'true' }, 'Недоступен'],
+    [{ name: 'A', online: true }, 'Обнови Norla на компьютере'],
+    [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере'],
+  ])('shows %j as %s', (entry, text) => {
+    expect(computerStatus(entry as JsonObject)).toBe(text);
+  });
+
+  it('says what an empty list means, busy or not', () => {
+    const { rerender } = render(<ComputersPage {...computersPage({ busy: true })} />);
+    expect(screen.getByText('Загружаем компьютеры…')).toBeTruthy();
+    rerender(<ComputersPage {...computersPage()} />);
+    expect(
+      screen.getByText('Открой Norla на компьютере и войди в эту учётную запись.'),
+    ).toBeTruthy();
+  });
+
+  it('disables refresh and rows while busy, but never sign-out', () => {
+    const props = computersPage({ busy: true, computers: [{ name: 'Mac', connection: {} }] });
+    render(<ComputersPage {...props} />);
+    expect(button('Обновить').disabled).toBe(true);
+    expect(screen.getByText('Mac').closest('button')?.disabled).toBe(true);
+    button('Выйти из учётной записи').click();
+    expect(props.onSignOut).toHaveBeenCalled();
+  });
+
+  it('shows the back arrow only with a conversation, and selects a tapped row', () => {
+    const entry = { name: 'Mac', connection: {}, online: true };
+    const props = computersPage({ computers: [entry] });
+    const { rerender } = render(<ComputersPage {...props} />);
+    expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
+    screen.getByText('Mac').click();
+    expect(props.onSelect).toHaveBeenCalledWith(entry);
+    rerender(<ComputersPage {...props} onBack={vi.fn()} />);
+    expect(screen.getByRole('button', { name: 'Назад' })).toBeTruthy();
+  });
+});
+
+describe('root screen', () => {
+  function controller(account: Partial<HomeAccount>, failOpen = false) {
+    const services: HomeServices = {
+      createStore: () => new SecureStateStore(new MemoryStoreChannel()),
+      openLibrary: async () => {
+        if (failOpen) throw new Error('no library');
+        return {};
+      },
+      createAccount: (store) =>
+        ({
+          store,
+          session: undefined,
+          selected: undefined,
+          savedComputers: [],
+          load: async () => undefined,
+          computers: async () => [],
+          close: async () => undefined,
+          ...account,
+        }) as HomeAccount,
+      createTransport: () => ({ ready: false, start: () => undefined, pause: () => undefined }),
+      createConversation: () => {
+        throw new Error('not used');
+      },
+    };
+    return new _AccountHomeState({
+      services,
+      lifecycle: new ManualLifecycle(),
+      qr: { open: async () => null },
+    });
+  }
+
+  it('holds the splash for 1.2 s, then shows the sign-in page', async () => {
+    vi.useFakeTimers();
+    const home = controller({});
+    render(<AccountHomeView controller={home} renderChat={() => null} />);
+    home.initState();
+    expect(screen.getByTestId('brand')).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(1199));
+    expect(screen.queryByText('Вход')).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('Вход')).toBeTruthy();
+    home.dispose();
+  });
+
+  it('shows the start error with a retry that runs start-up again', async () => {
+    vi.useFakeTimers();
+    const home = controller({}, true);
+    render(<AccountHomeView controller={home} renderChat={() => null} />);
+    home.initState();
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+    expect(screen.getByRole('alert').textContent).toMatch(/^Не удалось открыть защищённые данные/);
+    const load = vi.spyOn(home, 'load');
+    button('Повторить').click();
+    expect(load).toHaveBeenCalledTimes(1);
+    home.dispose();
+  });
+
+  it('shows the computers page for a stored session', async () => {
+    vi.useFakeTimers();
+    const session = { account: { email: 'ann@example.org' } };
+    const home = controller({
+      session,
+      savedComputers: [{ name: 'Mac', connection: {}, online: true }],
+    });
+    render(<AccountHomeView controller={home} renderChat={() => null} />);
+    home.initState();
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+    expect(screen.getByText('Компьютеры', { selector: 'h1' })).toBeTruthy();
+    expect(screen.getByText('ann@example.org')).toBeTruthy();
+    home.dispose();
+  });
+});
