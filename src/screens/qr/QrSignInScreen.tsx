@@ -1,0 +1,111 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActionButton, BackIcon, Background, GlassButton, Notice } from '../../design';
+import { safeArea } from '../account/styles';
+import { CAMERA_UNAVAILABLE, _QrSignInScreenState, type QrSignInDependencies } from './qrSignIn';
+
+export interface QrSignInScreenProps {
+  deps: QrSignInDependencies;
+}
+
+/** The QR sign-in page: camera preview, instruction and the picture button. */
+export function QrSignInScreen({ deps }: QrSignInScreenProps) {
+  const [state, setState] = useState<_QrSignInScreenState | undefined>(undefined);
+  useEffect(() => {
+    const created = new _QrSignInScreenState(deps);
+    setState(created);
+    created.initState();
+    return () => created.dispose();
+  }, [deps]);
+  return state === undefined ? null : (
+    <QrSignInView state={state} onBack={() => deps.close(null)} />
+  );
+}
+
+export function QrSignInView({
+  state,
+  onBack,
+}: {
+  state: _QrSignInScreenState;
+  onBack: () => void;
+}) {
+  useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.version,
+  );
+  const preview = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    if (preview.current !== null) state.attachPreview(preview.current);
+  }, [state]);
+  return (
+    <Background>
+      <div style={{ ...safeArea, display: 'flex', flexDirection: 'column' }}>
+        <header
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            padding: '8px 16px',
+            minHeight: 56,
+          }}
+        >
+          <GlassButton icon={<BackIcon />} tooltip="Назад" action={onBack} />
+          <h1
+            style={{ margin: 0, fontSize: 22, lineHeight: '28px', fontWeight: 600, color: '#000' }}
+          >
+            Войти по QR
+          </h1>
+        </header>
+        <p style={{ margin: '0 16px 12px' }}>
+          На компьютере открой Norla → Настройки → Аккаунт → Подключить телефон. Наведи камеру на
+          QR-код.
+        </p>
+        <div
+          style={{
+            position: 'relative',
+            flex: 1,
+            minHeight: 0,
+            margin: '0 16px',
+            borderRadius: 24,
+            overflow: 'hidden',
+            background: 'rgba(0, 0, 0, 0.06)',
+          }}
+        >
+          <video
+            ref={preview}
+            muted
+            playsInline
+            aria-label="Камера"
+            style={{
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+              display: state.cameraFailed ? 'none' : 'block',
+            }}
+          />
+          {state.cameraFailed ? (
+            <div
+              style={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                padding: 24,
+                textAlign: 'center',
+              }}
+            >
+              {CAMERA_UNAVAILABLE}
+            </div>
+          ) : null}
+        </div>
+        <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+          {state.message === undefined ? null : <Notice text={state.message} isError />}
+          <ActionButton
+            label={state.reading ? 'Читаем снимок…' : 'Выбрать снимок QR-кода'}
+            action={state.reading ? undefined : () => void state.image()}
+          />
+        </div>
+      </div>
+    </Background>
+  );
+}
