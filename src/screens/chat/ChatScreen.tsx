@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
-import { Background, Notice } from '../../design';
+import { Notice } from '../../design';
 import './chat.css';
 import { ChatList } from './ChatList';
 import { offlineText } from './chatList';
@@ -46,18 +46,13 @@ export function ChatScreen(props: ChatScreenProps) {
     () => c.chat !== undefined,
   );
 
+  // The root screen lays the page background and the safe area around every page.
   return (
-    <Background>
+    <>
       <div
         ref={root}
         data-testid="chat-screen"
-        style={{
-          height: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          padding:
-            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
-        }}
+        style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
         {!state.ready && (
           <div style={{ padding: '8px 16px 0' }}>
@@ -81,7 +76,7 @@ export function ChatScreen(props: ChatScreenProps) {
         )}
       </div>
       <Toaster position="bottom-center" duration={TOAST_MS} />
-    </Background>
+    </>
   );
 }
 

@@ -62,7 +62,16 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
         authorPill={authorPill}
         download={(message, resource) => void state.download(message, resource)}
       />
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: HEADER_SPACE }}>
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: HEADER_SPACE,
+          pointerEvents: 'none',
+        }}
+      >
         <HeaderBlur />
       </div>
       <header

@@ -5,6 +5,7 @@ import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from 
 import {
   composerHint,
   draftLocked,
+  everyoneChosen,
   MAX_PICKED_BYTES,
   pickedName,
   sendEnabled,
@@ -302,8 +303,7 @@ export class _ChatScreenState {
 
   /** "Всем" is selected when every agent is a recipient. */
   get allChosen(): boolean {
-    const agents = this.agents;
-    return agents.every((agent) => this.c.to.includes(String(agent['name'])));
+    return everyoneChosen(this.c.to, this.agents);
   }
 
   editBody(text: string): void {
