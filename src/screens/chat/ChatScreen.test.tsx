@@ -187,4 +187,28 @@ describe('the chat list', () => {
     await act(async () => finish());
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
+
+  it('system back closes the open chat, but not while the model is busy', async () => {
+    const rig = await show();
+    await act(async () => {
+      fireEvent.click(row('p1'));
+    });
+    act(() => {
+      rig.model.busy = true;
+      rig.model.notify();
+    });
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(rig.model.chat).toBe('p1');
+    act(() => {
+      rig.model.busy = false;
+      rig.model.notify();
+    });
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(rig.model.chat).toBeUndefined();
+    expect(screen.getAllByTestId('chat-row').length).toBeGreaterThan(0);
+  });
 });
