@@ -10,7 +10,10 @@ export interface ReadableFile {
   close(): Promise<void>;
 }
 
-/** A file opened for writing from its start; every append is flushed before it resolves. */
+/**
+ * A file opened for writing from its start; every append is flushed before it resolves (its
+ * bytes are in the file system, not in a buffer of the app).
+ */
 export interface WritableFile {
   append(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;

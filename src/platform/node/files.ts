@@ -41,7 +41,7 @@ class NodeWritableFile implements WritableFile {
       const result = await this.handle.write(bytes, written, bytes.length - written);
       written += result.bytesWritten;
     }
-    await this.handle.datasync();
+    // Node keeps no buffer of its own: once written, the bytes are the file system's.
   }
 
   close(): Promise<void> {
