@@ -3,12 +3,25 @@
 import { Conversation, type DesktopLink } from '../../conversation';
 import { StateError } from '../../failures';
 import type { FileSystem } from '../../platform/files';
-import { MemoryStoreChannel } from '../../platform/node/store';
+import { STORE_CHANNEL, type MethodChannel } from '../../platform/channel';
 import { SecureStateStore, type JsonObject } from '../../storage/store';
 import type { ChatPlatform, PickedFile, ShareOrigin } from './model';
 import type { ChatScreenEffects } from './state';
 
 export const TEST_SCOPE = 'computer-test';
+
+/** The secure store's channel kept in memory. */
+class MemoryStore implements MethodChannel {
+  readonly name = STORE_CHANNEL;
+  private readonly documents = new Map<string, string>();
+
+  async invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
+    const namespace = args['namespace'] ?? '';
+    if (method === 'read') return this.documents.get(namespace) ?? null;
+    if (method === 'write') this.documents.set(namespace, args['value'] ?? '');
+    return null;
+  }
+}
 
 type Handler = (args: JsonObject) => JsonObject | Promise<JsonObject>;
 
@@ -77,7 +90,7 @@ export async function makeModel(
 ): Promise<ModelRig> {
   const link = new ScriptedLink();
   link.snapshot = snapshot;
-  const store = new SecureStateStore(new MemoryStoreChannel());
+  const store = new SecureStateStore(new MemoryStore());
   const model = new Conversation(store, TEST_SCOPE, link, { files, newId: ids });
   await model.load();
   await model.refresh();
