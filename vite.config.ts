@@ -11,6 +11,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: 'es2022',
+    // The reader of the QR scanner is its own chunk; the rest is one bundle on purpose.
+    chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1' },
 });

@@ -1,8 +1,77 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AccountClient } from '../account/client';
 import { registerFonts } from '../assets/fonts';
+import { NoiseLibrary } from '../channel/noise';
+import { MobileTransport } from '../channel/transport';
+import { Conversation } from '../conversation';
+import { hostHttpClientFactory } from '../platform/web/http';
+import { BrowserLifecycle } from '../platform/web/lifecycle';
+import { FetchLibraryLoader } from '../platform/web/library';
+import { hostLink } from '../platform/web/link';
+import { OpfsFileSystem } from '../platform/web/opfs-files';
+import { WebFilePicker } from '../platform/web/picker';
+import { pickPicture, WebQrScanner } from '../platform/web/scanner';
+import { WebShare } from '../platform/web/share';
+import { HostMethodChannel } from '../platform/web/store';
+import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
+import { AccountHome, type ChatPageInputs } from '../screens/account/AccountHome';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import type { ChatPlatform } from '../screens/chat/model';
+import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
+import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
+import { SecureStateStore } from '../storage/store';
+import type { HomeDependencies } from './home';
 import { NorlaApp } from './NorlaApp';
+import type { HomeAccount, HomeConversation, HomeServices, HomeTransport } from './services';
+
+/** The browser build: every platform service comes from the device host or the page itself. */
+function webApp() {
+  const link = hostLink();
+  const http = hostHttpClientFactory(link);
+  const sockets = hostWebSocketConnector(link);
+  const files = new OpfsFileSystem();
+  const lifecycle = new BrowserLifecycle();
+  const qrPages = new QrPages();
+  const services: HomeServices<NoiseLibrary> = {
+    createStore: () => new SecureStateStore(new HostMethodChannel(link)),
+    openLibrary: () => NoiseLibrary.load(new FetchLibraryLoader()),
+    createAccount: (store, noise): HomeAccount => new AccountClient(store, noise, http),
+    createTransport: (fetchConnection, onChanged, noise, onStatus): HomeTransport =>
+      new MobileTransport(fetchConnection, onChanged, noise, onStatus, sockets),
+    createConversation: (store, scope, transport): HomeConversation =>
+      new Conversation(store, scope, transport as MobileTransport, { files }),
+  };
+  const deps: HomeDependencies<NoiseLibrary> = { services, lifecycle, qr: qrPages };
+  const picker = new WebFilePicker(files);
+  const share = new WebShare(files);
+  const chatPlatform: ChatPlatform = {
+    files,
+    pickFiles: () => picker.pickFiles(),
+    share: (path, origin) => share.share(path, origin),
+  };
+  const renderChat = ({ conversation, computerName, onComputers }: ChatPageInputs) => (
+    <ChatScreen
+      conversation={conversation as Conversation}
+      computerName={computerName}
+      onComputers={onComputers}
+      platform={chatPlatform}
+    />
+  );
+  const qrDeps = (close: (result: string | null) => void): QrSignInDependencies => ({
+    scanner: new WebQrScanner(),
+    pickFile: pickPicture,
+    lifecycle,
+    close,
+  });
+  return (
+    <>
+      <AccountHome deps={deps} renderChat={renderChat} />
+      <QrPageLayer pages={qrPages} makeDeps={qrDeps} />
+    </>
+  );
+}
 
 function main(): void {
   registerPlatform();
@@ -11,7 +80,7 @@ function main(): void {
   if (container === null) return;
   createRoot(container).render(
     <StrictMode>
-      <NorlaApp />
+      <NorlaApp home={webApp()} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,73 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevstack, type Devstack } from '../devstack';
+import { buildSettings } from '../src/account/settings';
+import { launchBrowser, offLoopback, phoneContext, startTestHost, type TestHost } from './browser';
+
+// The app is built against fixed service addresses, so the devstack listens on exactly those.
+const portOf = (url: string): number => Number(new URL(url).port);
+
+let browser: Browser;
+let stack: Devstack;
+let host: TestHost;
+
+beforeAll(async () => {
+  stack = await startDevstack({
+    accountPort: portOf(buildSettings.accountBaseUrl),
+    relayPort: portOf(buildSettings.relayBaseUrl),
+    scrypt: { N: 1024, r: 8, p: 1 },
+  });
+  host = await startTestHost({
+    accountBaseUrl: buildSettings.accountBaseUrl,
+    relayBaseUrl: buildSettings.relayBaseUrl,
+    extraCa: [stack.certs.ca],
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stack?.close();
+});
+
+describe('signing in', () => {
+  it('signs in by e-mail and code and lists the computers, all through the host', async () => {
+    const phone = await phoneContext(browser);
+    const { page } = phone;
+    await page.goto(host.host.url);
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    const signIn = page.getByRole('button', { name: 'Войти', exact: true });
+    expect(await signIn.isDisabled()).toBe(true);
+    await page.getByLabel('Почта').fill(stack.email);
+    await page.getByLabel('Пароль').fill(stack.password);
+    await page.screenshot({ path: '/tmp/norla-e2e-signin.png' });
+    await signIn.click();
+
+    await page.getByRole('heading', { name: 'Проверь почту' }).waitFor();
+    expect(
+      await page.getByText(`Введи шестизначный код из письма на ${stack.email}.`).count(),
+    ).toBe(1);
+    const code = stack.accounts.lastCode(stack.email) ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByLabel('Код из письма').fill(code);
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+
+    await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+    const row = page.getByRole('button', { name: /Студия — Mac mini/ });
+    await row.waitFor();
+    await page.getByText('Доступен', { exact: true }).first().waitFor();
+    expect(await page.getByText('Обнови Norla на компьютере').count()).toBe(1);
+    expect(await page.getByText(stack.email).count()).toBe(1);
+    await page.screenshot({ path: '/tmp/norla-e2e-computers.png' });
+
+    // The session survives a reload: the host keeps the secure store.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+
+    expect(phone.errors).toEqual([]);
+    expect(phone.blocked).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
+    await phone.context.close();
+  });
+});

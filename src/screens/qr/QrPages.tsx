@@ -1,0 +1,77 @@
+import { useMemo, useSyncExternalStore } from 'react';
+import type { QrPageOpener } from '../../platform/qr';
+import { useBackGuard } from '../account/useBackGuard';
+import type { QrSignInDependencies } from './qrSignIn';
+import { QrSignInScreen } from './QrSignInScreen';
+
+/** The QR sign-in page laid over the root screen: one at a time, closed with its result. */
+export class QrPages implements QrPageOpener {
+  private pending: ((result: string | null) => void) | undefined;
+  private opened = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get isOpen(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** Counts the openings; each one gets fresh page state. */
+  get version(): number {
+    return this.opened * 2 + (this.isOpen ? 1 : 0);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  open(): Promise<string | null> {
+    // A page already open is left without a result.
+    this.close(null);
+    this.opened++;
+    return new Promise((resolve) => {
+      this.pending = resolve;
+      this.notify();
+    });
+  }
+
+  close(result: string | null): void {
+    const pending = this.pending;
+    if (pending === undefined) return;
+    this.pending = undefined;
+    pending(result);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface QrPageLayerProps {
+  pages: QrPages;
+  /** The page's platform pieces, made afresh for each opening. */
+  makeDeps: (close: (result: string | null) => void) => QrSignInDependencies;
+}
+
+export function QrPageLayer({ pages, makeDeps }: QrPageLayerProps) {
+  const version = useSyncExternalStore(
+    (listener) => pages.subscribe(listener),
+    () => pages.version,
+  );
+  return pages.isOpen ? <QrPage key={version} pages={pages} makeDeps={makeDeps} /> : null;
+}
+
+function QrPage({ pages, makeDeps }: QrPageLayerProps) {
+  const deps = useMemo(() => makeDeps((result) => pages.close(result)), [pages, makeDeps]);
+  // The system back gesture leaves the page without a result.
+  useBackGuard(
+    true,
+    () => pages.close(null),
+    () => false,
+  );
+  return (
+    <div style={{ position: 'fixed', inset: 0, zIndex: 10 }}>
+      <QrSignInScreen deps={deps} />
+    </div>
+  );
+}
