@@ -277,9 +277,7 @@ describe('WebSocket forwarding', () => {
     socket.close();
   });
 
-  // Skipped until the Node socket (src/platform/node/websocket.ts) decodes text messages as UTF-8:
-  // it currently hands on the bytes' comma-separated numbers.
-  it.skip('carries text messages', async () => {
+  it('carries text messages', async () => {
     const socket = await open(relaySocket());
     expect(await exchange(socket, () => socket.sendText('{"type":"hello"}'))).toBe(
       '{"type":"hello"}',
