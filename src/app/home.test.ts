@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionDetails } from '../account/types';
 import { RpcFailure } from '../failures';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { MemoryStoreChannel } from '../platform/node/store';
@@ -65,7 +66,7 @@ class FakeAccount implements HomeAccount {
     return this.list;
   }
   async pair(entry: JsonObject) {
-    return { room: String(entry['id']) };
+    return { room: String(entry['id']) } as unknown as ConnectionDetails;
   }
   async select(entry: JsonObject) {
     this.calls.push(`select:${String(entry['id'])}`);

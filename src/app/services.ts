@@ -1,3 +1,4 @@
+import type { ConnectionDetails } from '../account/types';
 import type { JsonObject, SecureStateStore } from '../storage/store';
 
 /** What the home controller uses of the account client. */
@@ -8,7 +9,7 @@ export interface HomeAccount {
   readonly savedComputers: JsonObject[];
   load(): Promise<void>;
   computers(): Promise<JsonObject[]>;
-  pair(entry: JsonObject): Promise<JsonObject>;
+  pair(entry: JsonObject): Promise<ConnectionDetails>;
   select(entry: JsonObject): Promise<void>;
   scope(entry: JsonObject): string;
   begin(email: string, password: string): Promise<JsonObject>;
@@ -45,7 +46,7 @@ export interface HomeServices<Noise = unknown> {
   openLibrary(): Promise<Noise>;
   createAccount(store: SecureStateStore, noise: Noise): HomeAccount;
   createTransport(
-    fetchConnection: () => Promise<JsonObject>,
+    fetchConnection: () => Promise<ConnectionDetails>,
     onChanged: () => void,
     noise: Noise,
     onStatus: StatusCallback,

@@ -1,0 +1,56 @@
+import { AccountClient } from '../account/client';
+import { buildSettings, type BuildSettings } from '../account/settings';
+import { NoiseLibrary } from '../channel/noise';
+import { MobileTransport } from '../channel/transport';
+import { Conversation } from '../conversation';
+import type { MethodChannel } from '../platform/channel';
+import type { FileSystem } from '../platform/files';
+import type { HttpClientFactory } from '../platform/http';
+import type { LibraryLoader } from '../platform/library';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { QrPageOpener } from '../platform/qr';
+import type { WebSocketConnector } from '../platform/websocket';
+import { SecureStateStore } from '../storage/store';
+import type { HomeDependencies } from './home';
+import type { HomeServices } from './services';
+
+/** Everything the app needs of the platform it runs on. */
+export interface AppPlatform {
+  /** The native secure store's channel ("dezoz.nrla.mobile/store"). */
+  store: MethodChannel;
+  http: HttpClientFactory;
+  libraries: LibraryLoader;
+  websocket: WebSocketConnector;
+  files: FileSystem;
+  lifecycle: AppLifecycle;
+  qr: QrPageOpener;
+}
+
+/** The real store, crypto binding, account client, transports and conversations for a platform. */
+export function homeServices(
+  platform: AppPlatform,
+  settings: BuildSettings = buildSettings,
+): HomeServices<NoiseLibrary> {
+  return {
+    createStore: () => new SecureStateStore(platform.store),
+    openLibrary: () => NoiseLibrary.load(platform.libraries),
+    createAccount: (store, noise) => new AccountClient(store, noise, platform.http, settings),
+    createTransport: (fetchConnection, onChanged, noise, onStatus) =>
+      new MobileTransport(fetchConnection, onChanged, noise, onStatus, platform.websocket),
+    createConversation: (store, scope, transport) =>
+      // The controller only ever hands back the transports it made here.
+      new Conversation(store, scope, transport as MobileTransport, { files: platform.files }),
+  };
+}
+
+/** What the root screen's controller is built with, on a given platform and build. */
+export function homeDependencies(
+  platform: AppPlatform,
+  settings: BuildSettings = buildSettings,
+): HomeDependencies<NoiseLibrary> {
+  return {
+    services: homeServices(platform, settings),
+    lifecycle: platform.lifecycle,
+    qr: platform.qr,
+  };
+}
