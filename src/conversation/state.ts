@@ -186,6 +186,8 @@ export abstract class ConversationState {
 
   protected _saveLater(): void {
     if (this.saveTimer !== undefined) clearTimeout(this.saveTimer);
+    // A disposed model is saved by its owner; no timer outlives it.
+    if (this.disposed) return;
     this.saveTimer = setTimeout(() => {
       this.saveTimer = undefined;
       this.persist().catch(() => {
