@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../devstack';
 import { buildSettings } from '../src/account/settings';
@@ -10,6 +11,7 @@ const portOf = (url: string): number => Number(new URL(url).port);
 let browser: Browser;
 let stack: Devstack;
 let host: TestHost;
+let qrHost: TestHost;
 
 beforeAll(async () => {
   stack = await startDevstack({
@@ -22,12 +24,19 @@ beforeAll(async () => {
     relayBaseUrl: buildSettings.relayBaseUrl,
     extraCa: [stack.certs.ca],
   });
+  // A host of its own: its store has no session from the e-mail sign-in.
+  qrHost = await startTestHost({
+    accountBaseUrl: buildSettings.accountBaseUrl,
+    relayBaseUrl: buildSettings.relayBaseUrl,
+    extraCa: [stack.certs.ca],
+  });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  await qrHost?.close();
   await stack?.close();
 });
 
@@ -64,6 +73,34 @@ describe('signing in', () => {
     // The session survives a reload: the host keeps the secure store.
     await page.reload();
     await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+
+    expect(phone.errors).toEqual([]);
+    expect(phone.blocked).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('signs in with a picture of the login QR code, after refusing a foreign one', async () => {
+    const phone = await phoneContext(browser);
+    const { page } = phone;
+    await page.goto(qrHost.host.url);
+    await page.getByRole('button', { name: 'Войти по QR' }).click();
+    await page.getByRole('heading', { name: 'Войти по QR' }).waitFor();
+
+    const choose = async (text: string): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Выбрать снимок QR-кода' }).click();
+      const buffer = await QRCode.toBuffer(text, { margin: 4, scale: 8 });
+      await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer });
+    };
+    await choose('https://example.org/not-a-login');
+    await page.getByText('Это не QR-код входа Norla.', { exact: false }).waitFor();
+    await page.screenshot({ path: '/tmp/norla-e2e-qr.png' });
+
+    await choose(stack.accounts.issueLoginQr(stack.email).text);
+    await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+    await page.getByRole('button', { name: /Студия — Mac mini/ }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Войти по QR' }).count()).toBe(0);
 
     expect(phone.errors).toEqual([]);
     expect(phone.blocked).toEqual([]);
