@@ -3,7 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevstack, type Devstack } from '../devstack';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
+import { buildSettings } from '../src/account/settings';
 
 /** Chromium from CHROMIUM_PATH or the PATH. */
 export function findChromium(): string {
@@ -23,11 +25,11 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...extraArgs],
   });
 }
 
@@ -98,4 +100,27 @@ export async function startTestHost(options: Omit<HostOptions, 'dataDir'>): Prom
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The devstack on the service addresses the app was built with, so that the served app talks to
+ * it through the host. Those ports are fixed: `npm start` must not be running meanwhile.
+ */
+export async function startAppDevstack(): Promise<Devstack> {
+  const portOf = (url: string): number => Number(new URL(url).port);
+  try {
+    return await startDevstack({
+      accountPort: portOf(buildSettings.accountBaseUrl),
+      relayPort: portOf(buildSettings.relayBaseUrl),
+      scrypt: { N: 1024, r: 8, p: 1 },
+    });
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+      throw new Error(
+        `${buildSettings.accountBaseUrl} or ${buildSettings.relayBaseUrl} is taken (is npm start running?)`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
 }

@@ -1,12 +1,16 @@
 import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevstack, type Devstack } from '../devstack';
+import type { Devstack } from '../devstack';
 import { buildSettings } from '../src/account/settings';
-import { launchBrowser, offLoopback, phoneContext, startTestHost, type TestHost } from './browser';
-
-// The app is built against fixed service addresses, so the devstack listens on exactly those.
-const portOf = (url: string): number => Number(new URL(url).port);
+import {
+  launchBrowser,
+  offLoopback,
+  phoneContext,
+  startAppDevstack,
+  startTestHost,
+  type TestHost,
+} from './browser';
 
 let browser: Browser;
 let stack: Devstack;
@@ -14,11 +18,7 @@ let host: TestHost;
 let qrHost: TestHost;
 
 beforeAll(async () => {
-  stack = await startDevstack({
-    accountPort: portOf(buildSettings.accountBaseUrl),
-    relayPort: portOf(buildSettings.relayBaseUrl),
-    scrypt: { N: 1024, r: 8, p: 1 },
-  });
+  stack = await startAppDevstack();
   host = await startTestHost({
     accountBaseUrl: buildSettings.accountBaseUrl,
     relayBaseUrl: buildSettings.relayBaseUrl,

@@ -1,0 +1,61 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devstack } from '../devstack';
+import { buildSettings } from '../src/account/settings';
+import {
+  launchBrowser,
+  offLoopback,
+  phoneContext,
+  startAppDevstack,
+  startTestHost,
+  type TestHost,
+} from './browser';
+import { qrVideo } from './y4m';
+
+let browser: Browser;
+let stack: Devstack;
+let host: TestHost;
+let folder: string;
+
+beforeAll(async () => {
+  stack = await startAppDevstack();
+  host = await startTestHost({
+    accountBaseUrl: buildSettings.accountBaseUrl,
+    relayBaseUrl: buildSettings.relayBaseUrl,
+    extraCa: [stack.certs.ca],
+  });
+  // The fake camera shows the login code the desktop would display.
+  folder = await mkdtemp(join(tmpdir(), 'norla-camera-'));
+  const video = join(folder, 'login.y4m');
+  await writeFile(video, qrVideo(stack.accounts.issueLoginQr(stack.email).text));
+  browser = await launchBrowser([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await stack?.close();
+  if (folder !== undefined) await rm(folder, { recursive: true, force: true });
+});
+
+describe('QR sign-in by camera', () => {
+  it('signs in once the camera sees the login code', async () => {
+    const phone = await phoneContext(browser);
+    const { page } = phone;
+    await page.goto(host.host.url);
+    await page.getByRole('button', { name: 'Войти по QR' }).click();
+    await page.getByRole('heading', { name: 'Компьютеры' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: /Студия — Mac mini/ }).waitFor();
+    expect(await page.getByText('Камера недоступна', { exact: false }).count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
+    await phone.context.close();
+  });
+});
