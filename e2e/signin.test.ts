@@ -70,9 +70,15 @@ describe('signing in', () => {
     expect(await page.getByText(stack.email).count()).toBe(1);
     await page.screenshot({ path: '/tmp/norla-e2e-computers.png' });
 
-    // The session survives a reload: the host keeps the secure store.
+    // Through the relay to the desktop stand-in: the channel runs in the page over the host.
+    await row.click();
+    await page.getByText('Алиса', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await page.getByText('Марк', { exact: true }).first().waitFor();
+    await page.screenshot({ path: '/tmp/norla-e2e-chats.png' });
+
+    // The session and the selection survive a reload: the host keeps the secure store.
     await page.reload();
-    await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+    await page.getByText('Алиса', { exact: true }).first().waitFor({ timeout: 20_000 });
 
     expect(phone.errors).toEqual([]);
     expect(phone.blocked).toEqual([]);
