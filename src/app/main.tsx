@@ -1,9 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AccountClient } from '../account/client';
 import { registerFonts } from '../assets/fonts';
-import { NoiseLibrary } from '../channel/noise';
-import { MobileTransport } from '../channel/transport';
 import { Conversation } from '../conversation';
 import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
@@ -21,10 +18,8 @@ import { ChatScreen } from '../screens/chat/ChatScreen';
 import type { ChatPlatform } from '../screens/chat/model';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
-import { SecureStateStore } from '../storage/store';
-import type { HomeDependencies } from './home';
+import { homeDependencies, type AppPlatform } from './compose';
 import { NorlaApp } from './NorlaApp';
-import type { HomeAccount, HomeConversation, HomeServices, HomeTransport } from './services';
 
 /** The browser build: every platform service comes from the device host or the page itself. */
 function webApp() {
@@ -34,16 +29,16 @@ function webApp() {
   const files = new OpfsFileSystem();
   const lifecycle = new BrowserLifecycle();
   const qrPages = new QrPages();
-  const services: HomeServices<NoiseLibrary> = {
-    createStore: () => new SecureStateStore(new HostMethodChannel(link)),
-    openLibrary: () => NoiseLibrary.load(new FetchLibraryLoader()),
-    createAccount: (store, noise): HomeAccount => new AccountClient(store, noise, http),
-    createTransport: (fetchConnection, onChanged, noise, onStatus): HomeTransport =>
-      new MobileTransport(fetchConnection, onChanged, noise, onStatus, sockets),
-    createConversation: (store, scope, transport): HomeConversation =>
-      new Conversation(store, scope, transport as MobileTransport, { files }),
+  const platform: AppPlatform = {
+    store: new HostMethodChannel(link),
+    http,
+    libraries: new FetchLibraryLoader(),
+    websocket: sockets,
+    files,
+    lifecycle,
+    qr: qrPages,
   };
-  const deps: HomeDependencies<NoiseLibrary> = { services, lifecycle, qr: qrPages };
+  const deps = homeDependencies(platform);
   const picker = new WebFilePicker(files);
   const share = new WebShare(files);
   const chatPlatform: ChatPlatform = {
