@@ -1,9 +1,9 @@
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDevstack, type Devstack } from '../devstack';
+import { startDevstack, type Devstack, type DevstackOptions } from '../devstack';
 import { startHost, type HostOptions, type RunningHost } from '../host/host';
 import { buildSettings } from '../src/account/settings';
 
@@ -106,10 +106,11 @@ export async function startTestHost(options: Omit<HostOptions, 'dataDir'>): Prom
  * The devstack on the service addresses the app was built with, so that the served app talks to
  * it through the host. Those ports are fixed: `npm start` must not be running meanwhile.
  */
-export async function startAppDevstack(): Promise<Devstack> {
+export async function startAppDevstack(options: AppDevstackOptions = {}): Promise<Devstack> {
   const portOf = (url: string): number => Number(new URL(url).port);
   try {
     return await startDevstack({
+      ...options,
       accountPort: portOf(buildSettings.accountBaseUrl),
       relayPort: portOf(buildSettings.relayBaseUrl),
       scrypt: { N: 1024, r: 8, p: 1 },
@@ -123,4 +124,29 @@ export async function startAppDevstack(): Promise<Devstack> {
     }
     throw error;
   }
+}
+
+/** The devstack on the app's fixed addresses, with a quicker scripted agent for the chat tests. */
+export type AppDevstackOptions = Pick<DevstackOptions, 'desktop'>;
+
+/** Where the visual review's screenshots go. */
+export const SHOTS = '/tmp/shots';
+
+/** A screenshot of the whole phone screen under /tmp/shots, once the fonts are in. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await mkdir(SHOTS, { recursive: true });
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled' });
+}
+
+/** Signs in through the e-mail form and waits for the computers page. */
+export async function signInByMail(page: Page, stack: Devstack): Promise<void> {
+  await page.getByRole('heading', { name: 'Вход' }).waitFor();
+  await page.getByLabel('Почта').fill(stack.email);
+  await page.getByLabel('Пароль').fill(stack.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.getByRole('heading', { name: 'Проверь почту' }).waitFor();
+  await page.getByLabel('Код из письма').fill(stack.accounts.lastCode(stack.email) ?? '');
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
 }

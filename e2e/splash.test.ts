@@ -1,7 +1,14 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../src/account/settings';
-import { launchBrowser, offLoopback, phoneContext, startTestHost, type TestHost } from './browser';
+import {
+  launchBrowser,
+  offLoopback,
+  phoneContext,
+  shot,
+  startTestHost,
+  type TestHost,
+} from './browser';
 
 let browser: Browser;
 let host: TestHost;
@@ -48,11 +55,42 @@ describe('the served app', () => {
       await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
     ).toBe('rgb(245, 243, 241)');
 
-    await page.screenshot({ path: '/tmp/norla-e2e-splash.png' });
+    await shot(page, '01-splash');
     expect(phone.errors).toEqual([]);
     expect(phone.blocked).toEqual([]);
     expect(offLoopback(phone.requests)).toEqual([]);
     expect(phone.requests.length).toBeGreaterThan(3);
+    await phone.context.close();
+  });
+
+  it('holds the splash for at least 1.2 s on a cold start, then shows sign-in', async () => {
+    const phone = await phoneContext(browser);
+    const { page } = phone;
+    // Page time of the first frame with the brand and of the first with the sign-in title.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { seen: Record<string, number> }).seen = seen;
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (seen['brand'] === undefined && document.querySelector('[data-testid="brand"]')) {
+          seen['brand'] = now;
+        }
+        const title = document.querySelector('h1');
+        if (seen['signIn'] === undefined && title?.textContent === 'Вход') seen['signIn'] = now;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await page.goto(host.host.url);
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: Record<string, number> }).seen,
+    );
+    expect(seen['brand']).toBeDefined();
+    expect(seen['signIn']).toBeDefined();
+    // The hold starts with start-up, a moment before the brand is drawn.
+    expect((seen['signIn'] ?? 0) - (seen['brand'] ?? 0)).toBeGreaterThanOrEqual(1100);
+    expect(seen['signIn']).toBeGreaterThanOrEqual(1200);
+    expect(phone.errors).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
     await phone.context.close();
   });
 
