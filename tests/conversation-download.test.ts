@@ -2,8 +2,10 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BytesContent } from '../devstack/desktop/world';
-import { downloadFileName, type Conversation } from '../src/conversation';
-import { deferred, makeRig, patterned, type Rig } from './conversation-fixture';
+import { Conversation, downloadFileName } from '../src/conversation';
+import type { WritableFile } from '../src/platform/files';
+import { NodeFileSystem } from '../src/platform/node/files';
+import { deferred, makeRig, patterned, SCOPE, type Rig } from './conversation-fixture';
 
 let rig: Rig;
 let model: Conversation;
@@ -131,6 +133,34 @@ describe('download', () => {
       ]);
     },
   );
+
+  it('reports the chunk failure, not a failing close of the partial file', async () => {
+    // The private file system of the browser commits on close, which can fail as well.
+    class FailingClose extends NodeFileSystem {
+      override async openWrite(path: string): Promise<WritableFile> {
+        const file = await super.openWrite(path);
+        return {
+          append: (bytes) => file.append(bytes),
+          close: async () => {
+            await file.close();
+            throw new Error('close failed');
+          },
+        };
+      }
+    }
+    const failing = new Conversation(rig.store, SCOPE, rig.link, {
+      files: new FailingClose(rig.dir),
+    });
+    await failing.select('alice', 'Алиса');
+    const { message, resource } = offer('data.bin', patterned(50000));
+    rig.world.faults.downloadChunk = (r) => ({ ...r, offset: r.offset + 1 });
+    await expect(failing.download(message, resource, downloads)).rejects.toMatchObject({
+      code: 'INVALID_CHUNK',
+    });
+    expect(await filesUnder(downloads)).toEqual([]);
+    expect(rig.link.ops('download_close')).toHaveLength(1);
+    failing.dispose();
+  });
 
   it('deletes the file when the digest differs', async () => {
     const { message, resource } = offer('data.bin', patterned(1000));

@@ -1,6 +1,7 @@
 import { base64 } from '@scure/base';
 import { describeFailure, RpcFailure, StateError } from '../failures';
-import type { JsonObject } from '../storage/store';
+import type { WritableFile } from '../platform/files';
+import type { JsonObject, JsonValue } from '../storage/store';
 import { sha256File } from './digest';
 import { downloadFileName } from './filename';
 import { ConversationSending } from './sending';
@@ -55,23 +56,13 @@ export abstract class ConversationDownloads extends ConversationSending {
       path = `${folder}/${name}`;
       const file = await this.files.openWrite(path);
       try {
-        let offset = 0;
-        while (offset < size) {
-          if (this.disposed || !this.transport.ready) throw new StateError('DISCONNECTED');
-          const reply = await this.transport.rpc('download_chunk', { id: transfer, offset });
-          const bytes = decodeChunk(reply['data']);
-          if (bytes.length === 0 || bytes.length > CHUNK_BYTES) {
-            throw new RpcFailure('INVALID_CHUNK');
-          }
-          offset += bytes.length;
-          if (offset > size || reply['offset'] !== offset) throw new RpcFailure('INVALID_CHUNK');
-          await file.append(bytes);
-          this.status = `Скачивание: ${Math.floor((offset * 100) / size)}%`;
-          this._notify();
-        }
-      } finally {
-        await file.close();
+        await this._receive(file, transfer, size);
+      } catch (error) {
+        // The transfer's own failure is what the owner is told, not a failing close after it.
+        await file.close().catch(() => undefined);
+        throw error;
       }
+      await file.close();
       this._check();
       const digest = await sha256File(this.files, path);
       if (digest !== begin['sha256']) throw new RpcFailure('FILE_HASH_MISMATCH');
@@ -100,6 +91,22 @@ export abstract class ConversationDownloads extends ConversationSending {
         this._notify();
       }
       throw error;
+    }
+  }
+
+  /** Appends the chunks of the transfer in order, each checked before it is written. */
+  private async _receive(file: WritableFile, transfer: JsonValue, size: number): Promise<void> {
+    let offset = 0;
+    while (offset < size) {
+      if (this.disposed || !this.transport.ready) throw new StateError('DISCONNECTED');
+      const reply = await this.transport.rpc('download_chunk', { id: transfer, offset });
+      const bytes = decodeChunk(reply['data']);
+      if (bytes.length === 0 || bytes.length > CHUNK_BYTES) throw new RpcFailure('INVALID_CHUNK');
+      offset += bytes.length;
+      if (offset > size || reply['offset'] !== offset) throw new RpcFailure('INVALID_CHUNK');
+      await file.append(bytes);
+      this.status = `Скачивание: ${Math.floor((offset * 100) / size)}%`;
+      this._notify();
     }
   }
 
