@@ -111,6 +111,17 @@ describe('node WebSocket', () => {
     (reset as unknown as { _socket: Socket })._socket.write(Uint8Array.of(0x8f, 0x00));
     await until(() => second.length === 1);
     expect(second).toEqual(['error:other']);
+
+    // A connection dropped without a closing handshake broke the connection: a socket failure.
+    let cut: WebSocket | undefined;
+    const third = await wssServer((ws) => (cut = ws));
+    const thirdEvents = recorder(
+      await open({ url: third.url, headers: {}, openTimeoutMs: 12_000 }),
+    );
+    await until(() => cut !== undefined);
+    (cut as unknown as { _socket: Socket })._socket.destroy();
+    await until(() => thirdEvents.length === 1);
+    expect(thirdEvents).toEqual(['error:socket']);
   });
 
   it('reports nothing after its own close', async () => {

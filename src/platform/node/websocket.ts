@@ -16,6 +16,7 @@ export interface NodeWebSocketSettings {
 
 // Above the channel's own 65535-byte frame limit, so that the channel reports oversized frames itself.
 const MAX_PAYLOAD = 1 << 20;
+const ABNORMAL_CLOSURE = 1006;
 
 type HeldEvent =
   | { kind: 'text'; text: string }
@@ -51,7 +52,12 @@ class NodeWebSocket implements PlatformWebSocket {
         error: new WebSocketError(classifyNodeError(error), 'websocket failed'),
       });
     });
-    ws.on('close', () => this.emit({ kind: 'end' }));
+    ws.on('close', (code) => {
+      // 1006: the connection went away without a closing handshake (a reset, a cut), so it broke.
+      if (code === ABNORMAL_CLOSURE) {
+        this.emit({ kind: 'error', error: new WebSocketError('socket', 'connection lost') });
+      } else this.emit({ kind: 'end' });
+    });
   }
 
   private emit(event: HeldEvent): void {
