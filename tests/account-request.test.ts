@@ -85,6 +85,9 @@ beforeAll(async () => {
       case '/malformed-json':
         res.end('{"a":');
         return;
+      case '/bom':
+        res.end(Buffer.from('\ufeff{"a":1}'));
+        return;
       case '/malformed-utf8':
         res.end(Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
         return;
@@ -160,14 +163,19 @@ describe('AccountClient.request', () => {
     await account.close();
   });
 
-  it.each(['/array', '/null', '/empty', '/no-content', '/malformed-json', '/malformed-utf8'])(
-    '%s fails with ACCOUNT_UNAVAILABLE',
-    async (path) => {
-      const account = client();
-      expect(await failure(account.request(path))).toBe('ACCOUNT_UNAVAILABLE');
-      await account.close();
-    },
-  );
+  it.each([
+    '/array',
+    '/null',
+    '/empty',
+    '/no-content',
+    '/malformed-json',
+    '/malformed-utf8',
+    '/bom',
+  ])('%s fails with ACCOUNT_UNAVAILABLE', async (path) => {
+    const account = client();
+    expect(await failure(account.request(path))).toBe('ACCOUNT_UNAVAILABLE');
+    await account.close();
+  });
 
   it('shapes GET and POST requests', async () => {
     const account = client();

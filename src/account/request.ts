@@ -23,7 +23,9 @@ const STATUS_CODES: ReadonlyMap<number, string> = new Map([
   [429, 'TRY_LATER'],
 ]);
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF in the text, so that such a body fails as JSON instead of being
+// silently accepted.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 function toFailure(error: unknown): RpcFailure {

@@ -140,6 +140,7 @@ describe('RecordAssembler', () => {
     ['a list', [...'[1]'].map((c) => c.charCodeAt(0))],
     ['a number', [0x31]],
     ['null', [...'null'].map((c) => c.charCodeAt(0))],
+    ['an object after a byte order mark', [0xef, 0xbb, 0xbf, 0x7b, 0x7d]],
   ])('decodeMessage refuses %s', (_name, bytes) => {
     refused(() => decodeMessage(Uint8Array.from(bytes)));
   });

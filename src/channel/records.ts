@@ -11,7 +11,8 @@ export const MESSAGE_LIMIT = 8388608;
 export const SEQUENCE_LIMIT = 2147483647;
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
+// A leading U+FEFF stays in the text (and is then no JSON); it is never stripped unseen.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
