@@ -191,15 +191,38 @@ describe('selection and refresh', () => {
     expect([model.chat, seen.count, model.error]).toEqual(['alice', 0, undefined]);
   });
 
-  it('stores the snapshot, runs one refresh at a time and none while not ready', async () => {
+  it('stores the snapshot and refreshes nothing while not ready', async () => {
     const model = rig.conversation;
-    await Promise.all([model.refresh(), model.refresh()]);
-    expect(rig.link.ops('snapshot')).toHaveLength(1);
+    await model.refresh();
     expect(rig.channel.stored(SCOPE)?.['snapshot']).toEqual(rig.world.snapshot());
     expect(model.snapshot).toEqual(rig.world.snapshot());
     rig.link.ready = false;
     await model.refresh();
     expect(rig.link.ops('snapshot')).toHaveLength(1);
+  });
+
+  it('runs one refresh at a time and goes round once more for calls made meanwhile', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    const reached = deferred();
+    const gate = deferred();
+    rig.link.before = (op) => {
+      if (op !== 'history') return undefined;
+      reached.resolve();
+      return gate.promise;
+    };
+    const first = model.refresh();
+    await reached.promise;
+    // The desktop changes after it answered the running refresh's snapshot.
+    rig.world.chat('alice').unread = 5;
+    await Promise.all([model.refresh(), model.refresh()]);
+    expect(rig.link.ops('snapshot')).toHaveLength(1);
+    rig.link.before = undefined;
+    gate.resolve();
+    await first;
+    expect(rig.link.ops('snapshot')).toHaveLength(2);
+    expect(model.snapshot).toMatchObject({ personal: [{ id: 'alice', unread: 5 }] });
+    expect(model.refreshing).toBe(false);
   });
 
   it('keeps the previous snapshot when "snapshot" fails', async () => {

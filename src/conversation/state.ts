@@ -44,6 +44,8 @@ export abstract class ConversationState {
   more = false;
   disposed = false;
   refreshing = false;
+  /** A refresh was asked for while one ran; it runs once more when done. */
+  private _refreshAgain = false;
   /** Bumped by `select`, `back` and `dispose`; replies started under another value are dropped. */
   generation = 0;
   saveTimer: ReturnType<typeof setTimeout> | undefined = undefined;
@@ -108,26 +110,42 @@ export abstract class ConversationState {
     await this.store.write(this.scope, this.document);
   }
 
+  /**
+   * One refresh at a time. A call while one runs returns at once but is not lost: the running
+   * refresh goes round once more, since the change it announces may have come after its snapshot.
+   */
   async refresh(): Promise<void> {
-    if (this.disposed || !this.transport.ready || this.refreshing) return;
+    if (this.disposed || !this.transport.ready) return;
+    if (this.refreshing) {
+      this._refreshAgain = true;
+      return;
+    }
     this.refreshing = true;
     try {
-      try {
-        const reply = await this.transport.rpc('snapshot', {});
-        if (this.disposed) return;
-        this.snapshot = reply;
-        this.document['snapshot'] = reply;
-        await this.persist();
-      } catch {
-        // The previous snapshot stays; the next "ready" or "changed" tries again.
-        return;
-      }
-      if (this.disposed) return;
-      this._notify();
-      await this.history();
+      do {
+        this._refreshAgain = false;
+        await this._refreshOnce();
+      } while (this._refreshAgain && !this.disposed && this.transport.ready);
     } finally {
       this.refreshing = false;
+      this._refreshAgain = false;
     }
+  }
+
+  private async _refreshOnce(): Promise<void> {
+    try {
+      const reply = await this.transport.rpc('snapshot', {});
+      if (this.disposed) return;
+      this.snapshot = reply;
+      this.document['snapshot'] = reply;
+      await this.persist();
+    } catch {
+      // The previous snapshot stays; the next "ready" or "changed" tries again.
+      return;
+    }
+    if (this.disposed) return;
+    this._notify();
+    await this.history();
   }
 
   async select(chat: string, title: string): Promise<void> {
