@@ -48,3 +48,66 @@ export interface WebSocketOpenOptions {
 
 /** Opens a WebSocket; fails with `WebSocketError`. */
 export type WebSocketConnector = (options: WebSocketOpenOptions) => Promise<PlatformWebSocket>;
+
+/** One thing a socket reports, as held until its listener is set. */
+export type SocketEvent =
+  | { kind: 'text'; text: string }
+  | { kind: 'binary'; frame: Uint8Array }
+  | { kind: 'end' }
+  | { kind: 'error'; error: WebSocketError };
+
+/**
+ * The reporting half of a `PlatformWebSocket`: holds events until `listen`, then delivers them in
+ * arrival order; an end or an error is the last event, and nothing is reported after `close`.
+ */
+export class SocketEvents {
+  private handlers: WebSocketHandlers | undefined;
+  private readonly held: SocketEvent[] = [];
+  private done = false;
+
+  /** An end or an error was reported, or the socket was closed by our side. */
+  get finished(): boolean {
+    return this.done;
+  }
+
+  report(event: SocketEvent): void {
+    if (this.done) return;
+    if (event.kind === 'end' || event.kind === 'error') this.done = true;
+    if (this.handlers === undefined) this.held.push(event);
+    else deliver(this.handlers, event);
+  }
+
+  listen(handlers: WebSocketHandlers): void {
+    if (this.handlers !== undefined) throw new Error('already listening');
+    this.handlers = handlers;
+    // A handler may close the socket meanwhile; then the rest is dropped.
+    while (this.held.length > 0 && this.handlers === handlers) {
+      const event = this.held.shift();
+      if (event !== undefined) deliver(handlers, event);
+    }
+  }
+
+  /** Our own close: nothing held or later is reported. */
+  close(): void {
+    this.done = true;
+    this.handlers = undefined;
+    this.held.length = 0;
+  }
+}
+
+function deliver(handlers: WebSocketHandlers, event: SocketEvent): void {
+  switch (event.kind) {
+    case 'text':
+      handlers.onText(event.text);
+      break;
+    case 'binary':
+      handlers.onBinary(event.frame);
+      break;
+    case 'end':
+      handlers.onEnd();
+      break;
+    case 'error':
+      handlers.onError(event.error);
+      break;
+  }
+}

@@ -1,6 +1,7 @@
 import { rootCertificates } from 'node:tls';
 import WebSocket, { type RawData } from 'ws';
 import {
+  SocketEvents,
   WebSocketError,
   type PlatformWebSocket,
   type WebSocketConnector,
@@ -18,12 +19,6 @@ export interface NodeWebSocketSettings {
 const MAX_PAYLOAD = 1 << 20;
 const ABNORMAL_CLOSURE = 1006;
 
-type HeldEvent =
-  | { kind: 'text'; text: string }
-  | { kind: 'binary'; frame: Uint8Array }
-  | { kind: 'end' }
-  | { kind: 'error'; error: WebSocketError };
-
 function toBuffer(data: RawData): Buffer {
   if (Array.isArray(data)) return Buffer.concat(data);
   return data instanceof ArrayBuffer ? Buffer.from(data) : data;
@@ -36,18 +31,16 @@ function toBytes(data: RawData): Uint8Array {
 
 class NodeWebSocket implements PlatformWebSocket {
   private readonly ws: WebSocket;
-  private handlers: WebSocketHandlers | undefined;
-  private readonly held: HeldEvent[] = [];
-  private finished = false;
+  private readonly events = new SocketEvents();
 
   constructor(ws: WebSocket) {
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
-      if (isBinary) this.emit({ kind: 'binary', frame: toBytes(data) });
-      else this.emit({ kind: 'text', text: toBuffer(data).toString('utf8') });
+      if (isBinary) this.events.report({ kind: 'binary', frame: toBytes(data) });
+      else this.events.report({ kind: 'text', text: toBuffer(data).toString('utf8') });
     });
     ws.on('error', (error) => {
-      this.emit({
+      this.events.report({
         kind: 'error',
         error: new WebSocketError(classifyNodeError(error), 'websocket failed'),
       });
@@ -55,46 +48,16 @@ class NodeWebSocket implements PlatformWebSocket {
     ws.on('close', (code) => {
       // 1006: the connection went away without a closing handshake (a reset, a cut), so it broke.
       if (code === ABNORMAL_CLOSURE) {
-        this.emit({ kind: 'error', error: new WebSocketError('socket', 'connection lost') });
-      } else this.emit({ kind: 'end' });
+        this.events.report({
+          kind: 'error',
+          error: new WebSocketError('socket', 'connection lost'),
+        });
+      } else this.events.report({ kind: 'end' });
     });
   }
 
-  private emit(event: HeldEvent): void {
-    if (this.finished) return;
-    // An error or an end is the last thing a socket reports.
-    if (event.kind === 'end' || event.kind === 'error') this.finished = true;
-    if (this.handlers === undefined) {
-      this.held.push(event);
-      return;
-    }
-    this.deliver(this.handlers, event);
-  }
-
-  private deliver(handlers: WebSocketHandlers, event: HeldEvent): void {
-    switch (event.kind) {
-      case 'text':
-        handlers.onText(event.text);
-        break;
-      case 'binary':
-        handlers.onBinary(event.frame);
-        break;
-      case 'end':
-        handlers.onEnd();
-        break;
-      case 'error':
-        handlers.onError(event.error);
-        break;
-    }
-  }
-
   listen(handlers: WebSocketHandlers): void {
-    if (this.handlers !== undefined) throw new Error('already listening');
-    this.handlers = handlers;
-    while (this.held.length > 0 && this.handlers === handlers) {
-      const event = this.held.shift();
-      if (event !== undefined) this.deliver(handlers, event);
-    }
+    this.events.listen(handlers);
   }
 
   sendText(text: string): void {
@@ -106,9 +69,7 @@ class NodeWebSocket implements PlatformWebSocket {
   }
 
   close(): void {
-    this.finished = true;
-    this.handlers = undefined;
-    this.held.length = 0;
+    this.events.close();
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) {
       // terminate(): the far end learns at once, and no closing handshake timer is left behind.
       this.ws.terminate();

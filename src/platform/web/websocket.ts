@@ -1,80 +1,46 @@
 import {
+  SocketEvents,
   WebSocketError,
   type PlatformWebSocket,
+  type SocketEvent,
   type WebSocketConnector,
   type WebSocketHandlers,
 } from '../websocket';
 import type { HostLink } from './link';
 import { DataKind } from './protocol';
 
-type HeldEvent =
-  | { kind: 'text'; text: string }
-  | { kind: 'binary'; frame: Uint8Array }
-  | { kind: 'end' }
-  | { kind: 'error'; error: WebSocketError };
-
 /** A WebSocket that the device host holds open on the page's behalf. */
 class HostWebSocket implements PlatformWebSocket {
-  private handlers: WebSocketHandlers | undefined;
-  private readonly held: HeldEvent[] = [];
-  private finished = false;
+  private readonly events = new SocketEvents();
 
   constructor(
     private readonly link: HostLink,
     private readonly id: number,
   ) {}
 
-  emit(event: HeldEvent): void {
-    if (this.finished) return;
-    if (event.kind === 'end' || event.kind === 'error') {
-      this.finished = true;
-      this.link.unregister(this.id);
-    }
-    if (this.handlers === undefined) this.held.push(event);
-    else deliver(this.handlers, event);
+  emit(event: SocketEvent): void {
+    if (this.events.finished) return;
+    if (event.kind === 'end' || event.kind === 'error') this.link.unregister(this.id);
+    this.events.report(event);
   }
 
   listen(handlers: WebSocketHandlers): void {
-    if (this.handlers !== undefined) throw new Error('already listening');
-    this.handlers = handlers;
-    while (this.held.length > 0 && this.handlers === handlers) {
-      const event = this.held.shift();
-      if (event !== undefined) deliver(handlers, event);
-    }
+    this.events.listen(handlers);
   }
 
   sendText(text: string): void {
-    if (!this.finished) this.link.send({ t: 'ws.text', id: this.id, text });
+    if (!this.events.finished) this.link.send({ t: 'ws.text', id: this.id, text });
   }
 
   sendBinary(frame: Uint8Array): void {
-    if (!this.finished) this.link.sendData(DataKind.SocketFrame, this.id, frame);
+    if (!this.events.finished) this.link.sendData(DataKind.SocketFrame, this.id, frame);
   }
 
   close(): void {
-    const wasOpen = !this.finished;
-    this.finished = true;
-    this.handlers = undefined;
-    this.held.length = 0;
+    const wasOpen = !this.events.finished;
+    this.events.close();
     this.link.unregister(this.id);
     if (wasOpen) this.link.sendIfConnected({ t: 'ws.close', id: this.id });
-  }
-}
-
-function deliver(handlers: WebSocketHandlers, event: HeldEvent): void {
-  switch (event.kind) {
-    case 'text':
-      handlers.onText(event.text);
-      break;
-    case 'binary':
-      handlers.onBinary(event.frame);
-      break;
-    case 'end':
-      handlers.onEnd();
-      break;
-    case 'error':
-      handlers.onError(event.error);
-      break;
   }
 }
 
