@@ -1,6 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { open, type FileHandle } from 'node:fs/promises';
+import { NodeFileSystem } from '../../../src/platform/node/files';
+
+/** Positioned reads until the end of the file, as the phone's own file access does them. */
+const files = new NodeFileSystem();
 
 /** An open reading of a resource's bytes. */
 export interface ContentReader {
@@ -42,25 +45,7 @@ export class FileContent implements ResourceContent {
     readonly sha256: string,
   ) {}
 
-  async open(): Promise<ContentReader> {
-    const handle: FileHandle = await open(this.path, 'r');
-    return {
-      read: async (position, length) => {
-        const buffer = new Uint8Array(length);
-        let filled = 0;
-        while (filled < length) {
-          const { bytesRead } = await handle.read(
-            buffer,
-            filled,
-            length - filled,
-            position + filled,
-          );
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        return buffer.subarray(0, filled);
-      },
-      close: () => handle.close(),
-    };
+  open(): Promise<ContentReader> {
+    return files.openRead(this.path);
   }
 }

@@ -11,26 +11,21 @@ export const UPLOAD_SIZE_LIMIT = 2147483648;
 
 type Hasher = ReturnType<typeof sha256.create>;
 
-interface Upload {
-  id: string;
-  chat: string;
-  name: string;
-  size: number;
-  sha256: string;
-  /** Bytes held so far; every byte before this is in the file and in the hasher. */
-  held: number;
-  hasher: Hasher;
-  path: string;
-  handle: FileHandle | undefined;
-  complete: boolean;
-}
-
 export interface UploadAnnouncement {
   id: string;
   chat: string;
   name: string;
   size: number;
   sha256: string;
+}
+
+interface Upload extends UploadAnnouncement {
+  /** Bytes held so far; every byte before this is in the file and in the hasher. */
+  held: number;
+  hasher: Hasher;
+  path: string;
+  handle: FileHandle | undefined;
+  complete: boolean;
 }
 
 export interface FinishedUpload {
