@@ -162,25 +162,37 @@ describe('download', () => {
     failing.dispose();
   });
 
-  it('deletes the file when the digest differs', async () => {
-    const { message, resource } = offer('data.bin', patterned(1000));
-    rig.world.faults.downloadBegin = (begun) => ({ ...begun, sha256: '0'.repeat(64) });
-    await expect(model.download(message, resource, downloads)).rejects.toMatchObject({
-      code: 'FILE_HASH_MISMATCH',
-    });
-    expect(await filesUnder(downloads)).toEqual([]);
-    expect(model.error).toBe('Файл изменился или передача оборвалась. Выбери файл заново.');
-  });
-
-  it('refuses an announced size above 2 GiB before making a folder', async () => {
-    const { message, resource } = offer('huge.bin', patterned(10));
-    rig.world.faults.downloadBegin = (begun) => ({ ...begun, size: 2147483649 });
-    await expect(model.download(message, resource, downloads)).rejects.toMatchObject({
-      code: 'FILE_TOO_LARGE',
-    });
-    expect(await filesUnder(downloads)).toEqual([]);
-    expect(model.error).toBe('Выбери файл размером до 2 ГБ.');
-  });
+  type Announced = { size: number; sha256: string };
+  it.each<[string, (begun: Announced) => Announced, string, string]>([
+    [
+      'a digest that differs',
+      (begun) => ({ ...begun, sha256: '0'.repeat(64) }),
+      'FILE_HASH_MISMATCH',
+      'Файл изменился или передача оборвалась. Выбери файл заново.',
+    ],
+    [
+      'a size above 2 GiB',
+      (begun) => ({ ...begun, size: 2147483649 }),
+      'FILE_TOO_LARGE',
+      'Выбери файл размером до 2 ГБ.',
+    ],
+    [
+      'a negative size',
+      (begun) => ({ ...begun, size: -1 }),
+      'FILE_TOO_LARGE',
+      'Выбери файл размером до 2 ГБ.',
+    ],
+  ])(
+    'fails for %s with its code and text and leaves no file',
+    async (_label, fault, code, text) => {
+      const { message, resource } = offer('data.bin', patterned(1000));
+      rig.world.faults.downloadBegin = fault;
+      await expect(model.download(message, resource, downloads)).rejects.toMatchObject({ code });
+      expect(await filesUnder(downloads)).toEqual([]);
+      expect([model.error, model.status, model.busy]).toEqual([text, '', false]);
+      expect(rig.link.ops('download_close')).toHaveLength(1);
+    },
+  );
 
   it('fails a second download "BUSY" while one runs and changes nothing', async () => {
     const first = offer('a.bin', patterned(100));

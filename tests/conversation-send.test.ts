@@ -40,6 +40,20 @@ async function openAlice(): Promise<Conversation> {
   return model;
 }
 
+/** Lets the desktop hold the first `held` bytes of a staged file, finished when that is all. */
+async function holdOnDesktop(attachment: Attachment, bytes: Uint8Array, held: number) {
+  const { id, name } = attachment;
+  await rig.world.uploads.begin({
+    id,
+    chat: 'alice',
+    name,
+    size: bytes.length,
+    sha256: sha(bytes),
+  });
+  await rig.world.uploads.chunk(id, 0, bytes.subarray(0, held));
+  if (held === bytes.length) await rig.world.uploads.finish(id);
+}
+
 describe('send checks', () => {
   it('does nothing for a draft of spaces only', async () => {
     const model = await openAlice();
@@ -141,15 +155,7 @@ describe('uploads', () => {
     const model = await openAlice();
     const bytes = patterned(50000);
     const attachment = await stage(rig, 'data.bin', bytes);
-    const announced = {
-      id: attachment.id,
-      chat: 'alice',
-      name: 'data.bin',
-      size: 50000,
-      sha256: sha(bytes),
-    };
-    await rig.world.uploads.begin(announced);
-    await rig.world.uploads.chunk(attachment.id, 0, bytes.subarray(0, 24576));
+    await holdOnDesktop(attachment, bytes, 24576);
     model.addFiles([attachment]);
     await model.send();
     expect(rig.world.receivedOps('upload_chunk').map((c) => c.args['offset'])).toEqual([
@@ -162,16 +168,7 @@ describe('uploads', () => {
     const model = await openAlice();
     const bytes = patterned(3000);
     const attachment = await stage(rig, 'a.bin', bytes);
-    const announced = {
-      id: attachment.id,
-      chat: 'alice',
-      name: 'a.bin',
-      size: 3000,
-      sha256: sha(bytes),
-    };
-    await rig.world.uploads.begin(announced);
-    await rig.world.uploads.chunk(attachment.id, 0, bytes);
-    await rig.world.uploads.finish(attachment.id);
+    await holdOnDesktop(attachment, bytes, bytes.length);
     model.addFiles([attachment]);
     await model.send();
     expect(
