@@ -22,7 +22,13 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 export async function expectIconButtonsNamedByTooltip(page: Page): Promise<string[]> {
   const icons = await page.locator('button').evaluateAll((buttons) =>
     buttons
-      .filter((button) => button.checkVisibility() && (button.textContent ?? '').trim() === '')
+      .filter(
+        (button) =>
+          button.checkVisibility() &&
+          // Behind a modal sheet the page is hidden from assistive technology.
+          button.closest('[aria-hidden="true"], [inert]') === null &&
+          (button.textContent ?? '').trim() === '',
+      )
       .map((button) => ({
         title: button.getAttribute('title') ?? '',
         label: button.getAttribute('aria-label'),

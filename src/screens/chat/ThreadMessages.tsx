@@ -131,6 +131,8 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       <div
         ref={scroller}
         data-testid="message-list"
+        // Scrollable by keyboard also when it holds no button.
+        tabIndex={0}
         data-scroll-key={key}
         onScroll={(event) => {
           const offset = offsetOf(event.currentTarget);

@@ -217,6 +217,13 @@ describe('the message list', () => {
     expect(within(theirs).getAllByTestId('author-pill')[0]?.textContent).toBe('Ann');
   });
 
+  it('takes keyboard focus, so that a list without buttons can still be scrolled', async () => {
+    await openWith(items.slice(2));
+    const list = screen.getByTestId('message-list');
+    expect(list.querySelector('button')).toBeNull();
+    expect(list.tabIndex).toBe(0);
+  });
+
   it('an agent named "You" is left-aligned and labelled "Вы"; a ready-made time wins', async () => {
     await openWith(items.slice(2));
     const you = message('m3');

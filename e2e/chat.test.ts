@@ -1,0 +1,326 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Devstack } from '../devstack';
+import type { WorldResource } from '../devstack/desktop/world/types';
+import { buildSettings } from '../src/account/settings';
+import { expectAccessible } from './a11y';
+import {
+  launchBrowser,
+  offLoopback,
+  phoneContext,
+  shot,
+  signInByMail,
+  startAppDevstack,
+  startTestHost,
+  type PhoneContext,
+  type TestHost,
+} from './browser';
+
+// One signed-in phone walks through the chats of the demo computer, step after step: each test
+// starts where the one before it left the page.
+
+let browser: Browser;
+let stack: Devstack;
+let host: TestHost;
+let phone: PhoneContext;
+let page: Page;
+
+const OFFLINE = 'Студия — Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.';
+const PENDING = 'Приём не подтверждён. Повтор сохранит исходную отправку.';
+
+beforeAll(async () => {
+  stack = await startAppDevstack({ desktop: { agentDelayMs: 1500 } });
+  host = await startTestHost({
+    accountBaseUrl: buildSettings.accountBaseUrl,
+    relayBaseUrl: buildSettings.relayBaseUrl,
+    extraCa: [stack.certs.ca],
+  });
+  browser = await launchBrowser();
+  phone = await phoneContext(browser);
+  page = phone.page;
+  await page.goto(host.host.url);
+  await signInByMail(page, stack);
+  await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
+  await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
+  await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await host?.close();
+  await stack?.close();
+});
+
+const world = () => stack.computer.world;
+const desktop = () => stack.computer.desktop;
+const row = (chat: string): Locator =>
+  page.locator(`[data-testid="chat-row"][data-chat="${chat}"]`);
+const messages = (): Locator => page.getByTestId('message');
+const messageWith = (text: string): Locator => messages().filter({ hasText: text });
+const sendButton = (): Locator => page.getByRole('button', { name: 'Отправить', exact: true });
+const composerField = (): Locator => page.locator('[data-key="composer"]');
+const reads = () => world().receivedOps('read');
+
+/** Two frames: whatever the last change scheduled after its frame has run. */
+async function frames(): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+/** Sets the message list's distance from the newest end (the list runs bottom up). */
+async function scrollThread(offset: number): Promise<void> {
+  await page.getByTestId('message-list').evaluate((list, to) => {
+    list.scrollTop = -to;
+    list.dispatchEvent(new Event('scroll'));
+  }, offset);
+}
+
+/** Waits until the team sheet has stopped moving, so that a screenshot shows it in place. */
+async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const box = JSON.stringify(await locator.boundingBox());
+      const same = box === last;
+      last = box;
+      return same;
+    })
+    .toBe(true);
+}
+
+async function resourceText(resource: WorldResource | undefined): Promise<string> {
+  const content = resource?.content;
+  if (content === undefined) throw new Error('no content');
+  const reader = await content.open();
+  const bytes = await reader.read(0, content.size);
+  await reader.close();
+  return new TextDecoder().decode(bytes);
+}
+
+describe('the chats of a computer in Chromium', () => {
+  it('lists personal chats and project folders with unread badges and a working chat', async () => {
+    const vera = world().chat('vera');
+    vera.agents[0]!.status = 'RUNNING';
+    desktop().emitChanged();
+    await row('vera').getByText('Думает…', { exact: true }).waitFor();
+
+    expect(await row('alice').getByTestId('unread-badge').textContent()).toBe('2');
+    expect(await row('mark').getByTestId('unread-badge').textContent()).toBe('1');
+    expect(await row('project:site').getByTestId('unread-badge').textContent()).toBe('1');
+    expect(await row('vera').getByTestId('unread-badge').count()).toBe(0);
+    expect(
+      await page
+        .getByTestId('chat-group')
+        .evaluateAll((groups) => groups.map((group) => group.getAttribute('data-group'))),
+    ).toEqual(['Norla Web', 'Аналитика']);
+    // Project rows carry the author's pill and no avatar of their own.
+    expect(await row('project:site').getByText('Дизайнер').count()).toBe(1);
+    await shot(page, '08-chat-list');
+    expect(await expectAccessible(page)).toEqual(['Поиск', 'Компьютеры']);
+
+    vera.agents[0]!.status = 'IDLE';
+    desktop().emitChanged();
+    await row('vera').getByText('Думает…', { exact: true }).waitFor({ state: 'detached' });
+  });
+
+  it('opens a long chat, loads earlier messages and marks it read only at the newest end', async () => {
+    await row('alice').click();
+    await page.getByTestId('thread').waitFor();
+    await expect.poll(() => messages().count()).toBe(20);
+    // One mark for the newest message, and the desktop's count drops.
+    await expect.poll(() => reads().length).toBe(1);
+    expect(reads()[0]?.args).toEqual({ chat: 'alice', through: 'alice-044' });
+    expect(world().chat('alice').unread).toBe(0);
+
+    await page.getByRole('button', { name: 'Ранние сообщения' }).click();
+    await expect.poll(() => messages().count()).toBe(40);
+    await page.getByText('Вопрос номер 6: что дальше?', { exact: true }).waitFor();
+
+    // Scrolled up to the older messages, a new answer arrives and stays unread.
+    await scrollThread(2000);
+    const late = world().addMessage('alice', {
+      from: 'Алиса',
+      avatar: 'agent_ava3',
+      to: [{ name: 'Owner' }],
+      body: 'Новая мысль, пока ты читаешь старое.',
+    });
+    world().chat('alice').unread = 1;
+    desktop().emitChanged();
+    await messageWith('Новая мысль, пока ты читаешь старое.').waitFor();
+    await frames();
+    // Requests leave in order: one asked after the frame arrives after any mark asked before it.
+    const histories = world().receivedOps('history').length;
+    await page.getByRole('button', { name: 'Ранние сообщения' }).click();
+    await expect.poll(() => world().receivedOps('history').length).toBe(histories + 1);
+    expect(reads()).toHaveLength(1);
+    expect(world().chat('alice').unread).toBe(1);
+
+    await scrollThread(0);
+    await expect.poll(() => reads().length).toBe(2);
+    expect(reads()[1]?.args).toEqual({ chat: 'alice', through: late.id });
+    expect(world().chat('alice').unread).toBe(0);
+    await shot(page, '09-thread-markdown');
+    expect(await expectAccessible(page)).toEqual([
+      'Назад',
+      'Компьютеры',
+      'Прикрепить файл',
+      'Отправить',
+    ]);
+  });
+
+  it('goes back to the list with the browser, then downloads a file through the share fallback', async () => {
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Чаты' }).waitFor();
+    expect(await page.getByTestId('thread').count()).toBe(0);
+
+    await row('mark').click();
+    const file = messageWith('Подготовил план запуска');
+    await file.waitFor();
+    const plan = world().chat('mark').messages[0]?.resources[0];
+    const download = page.waitForEvent('download');
+    await file.getByRole('button', { name: 'plan-zapuska.md' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('plan-zapuska.md');
+    expect(await readFile(await saved.path(), 'utf8')).toBe(await resourceText(plan));
+    await expect.poll(() => world().openTransfers).toBe(0);
+
+    // A link opens only on the computer.
+    await file.getByRole('button', { name: 'Доска задач' }).click();
+    await page.getByText('Открой этот ресурс в Norla на Mac.', { exact: true }).waitFor();
+    expect(world().receivedOps('download_begin')).toHaveLength(1);
+    await shot(page, '10-thread-files');
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
+    await page.getByRole('heading', { name: 'Чаты' }).waitFor();
+  });
+
+  it('writes to agents chosen in chips and in the team sheet, with two files, and sees them answer', async () => {
+    await row('project:site').click();
+    await page.getByTestId('thread-subtitle').getByText('Команда · 4').waitFor();
+    const chip = (name: string): Locator =>
+      page.getByTestId('recipient-chip').filter({ hasText: name });
+    expect(
+      await page
+        .getByTestId('recipient-chip')
+        .evaluateAll((chips) => chips.map((c) => c.textContent)),
+    ).toEqual(['Всем', 'Дизайнер', 'Иллюстратор', 'Разработчик', 'Тестировщик']);
+    await chip('Дизайнер').click();
+    expect(await chip('Дизайнер').getAttribute('aria-pressed')).toBe('true');
+    expect(await composerField().getAttribute('placeholder')).toBe('Сообщение для Дизайнер');
+
+    await page.getByRole('button', { name: 'Команда', exact: true }).click();
+    const sheet = page.getByTestId('team-sheet');
+    await sheet.getByText('Новый сайт · 4').waitFor();
+    await settled(sheet);
+    expect(
+      await sheet
+        .getByTestId('team-group')
+        .evaluateAll((groups) => groups.map((group) => group.firstElementChild?.textContent)),
+    ).toEqual(['Дизайн', 'Разработка']);
+    await shot(page, '12-team-sheet');
+    expect(await expectAccessible(page)).toEqual(['Закрыть']);
+    await sheet.getByTestId('team-agent').filter({ hasText: 'Разработчик' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await chip('Разработчик').getAttribute('aria-pressed')).toBe('true');
+    expect(await composerField().getAttribute('placeholder')).toBe(
+      'Сообщение для Дизайнер и Разработчик',
+    );
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Прикрепить файл' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'brief.txt', mimeType: 'text/plain', buffer: Buffer.alloc(100_000, 'a') },
+      { name: 'макет.png', mimeType: 'image/png', buffer: Buffer.alloc(60_000, 7) },
+    ]);
+    await expect
+      .poll(() => page.getByTestId('staged-file').allTextContents())
+      .toEqual(['brief.txt', 'макет.png']);
+    await composerField().fill('Сделайте тёмную тему');
+    await shot(page, '11-composer-staged');
+
+    // Every status line the send shows, as it shows it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { statuses: string[] }).statuses = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="composer-status"]')?.textContent ?? '';
+        if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await sendButton().click();
+    await page.getByTestId('working-row').getByText('Думает…').waitFor();
+    const sent = messageWith('Сделайте тёмную тему');
+    await sent.getByRole('button', { name: 'brief.txt' }).waitFor();
+    await sent.getByRole('button', { name: 'макет.png' }).waitFor();
+    await messageWith('исполнитель: Дизайнер').waitFor();
+    await messageWith('исполнитель: Разработчик').waitFor();
+    await page.getByTestId('working-row').waitFor({ state: 'detached' });
+
+    const statuses = await page.evaluate(
+      () => (window as unknown as { statuses: string[] }).statuses,
+    );
+    expect(statuses[0]).toBe('Отправка…');
+    expect(statuses.filter((text) => /^brief\.txt: \d+%$/.test(text)).length).toBeGreaterThan(2);
+    expect(statuses).toContain('brief.txt: 100%');
+    expect(statuses).toContain('макет.png: 100%');
+    expect(statuses).toContain('Доставлено на Mac');
+    const send = world().receivedOps('send').at(-1);
+    expect(send?.args['to']).toEqual(['Дизайнер', 'Разработчик']);
+    expect(send?.args['files']).toHaveLength(2);
+    expect(world().receivedOps('upload_chunk').length).toBe(5 + 3);
+    expect(await page.getByTestId('staged-file').count()).toBe(0);
+    expect(await composerField().inputValue()).toBe('');
+    await shot(page, '13-thread-project');
+  });
+
+  it('shows the offline banner and locks sending while the relay is cut', async () => {
+    // The desktop stays silent about being ready, so the reconnected phone stays offline.
+    desktop().faults.readyEvent = null;
+    stack.relay.closePhone();
+    await page.getByText(OFFLINE, { exact: true }).waitFor();
+    await composerField().fill('Проверка связи');
+    expect(await sendButton().isDisabled()).toBe(true);
+    await shot(page, '14-offline');
+
+    desktop().faults.readyEvent = undefined;
+    stack.relay.closePhone();
+    await page.getByText(OFFLINE, { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await sendButton().isEnabled()).toBe(true);
+  });
+
+  it('retries an unconfirmed send after reconnecting, and it is delivered once', async () => {
+    desktop().faults.cutBeforeReply((request) => request.op === 'send');
+    const before = world().receivedOps('send').length;
+    await sendButton().click();
+    await page.getByText(PENDING, { exact: true }).waitFor();
+    expect(await composerField().isDisabled()).toBe(true);
+    await shot(page, '15-pending');
+    await page.getByText(OFFLINE, { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => sendButton().isEnabled()).toBe(true);
+    await sendButton().click();
+    await page.getByText(PENDING, { exact: true }).waitFor({ state: 'detached' });
+
+    const sends = world().receivedOps('send').slice(before);
+    expect(sends).toHaveLength(2);
+    const request = String(sends[0]?.args['request']);
+    expect(sends[1]?.args['request']).toBe(request);
+    expect(world().deliveredCount(request)).toBe(1);
+    // The agents quote it; the owner's own message stands once.
+    const mine = page.locator('[data-testid="message"][data-owner="true"]', {
+      hasText: 'Проверка связи',
+    });
+    await mine.waitFor();
+    expect(await mine.count()).toBe(1);
+
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Чаты' }).waitFor();
+    expect(phone.errors).toEqual([]);
+    expect(phone.blocked).toEqual([]);
+    expect(offLoopback(phone.requests)).toEqual([]);
+  });
+});
