@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 
-interface KeyPair {
+export interface KeyPair {
   publicKey: Uint8Array;
   secretKey: Uint8Array;
 }
@@ -16,7 +16,8 @@ interface HandshakeState {
   /** After the handshake: this side's own sending key (the package README says otherwise). */
   tx: Uint8Array;
   rx: Uint8Array;
-  rs: Uint8Array;
+  /** The remote static key, once the handshake has carried it. */
+  rs: Uint8Array | null;
 }
 
 interface TransportCipher {

@@ -60,7 +60,7 @@ describe('our initiator against a noise-handshake responder', () => {
     const first = ours.process(hello, true);
     expect(first.length).toBe(32 + 48 + hello.length + 16);
     expect(peer.recv(first)).toEqual(hello);
-    expect(new Uint8Array(peer.state.rs)).toEqual(phone.subarray(32));
+    expect(new Uint8Array(peer.state.rs ?? [])).toEqual(phone.subarray(32));
     expect(ours.process(peer.send(version), false)).toEqual(version);
     ours.close();
   });
