@@ -302,6 +302,21 @@ describe('no double delivery', () => {
     ]);
   });
 
+  it('has the record with its request id on disk before the desktop hears of it', async () => {
+    const model = await openAlice();
+    model.addFiles([await stage(rig, 'a.bin', patterned(100))]);
+    model.setBody('stored first');
+    let storedAtSend: unknown;
+    rig.link.before = (op) => {
+      if (op === 'send') storedAtSend = rig.channel.stored(SCOPE)?.['pending'];
+    };
+    await model.send();
+    const sent = rig.link.ops('send')[0]?.args;
+    expect(sent).toMatchObject({ chat: 'alice', body: 'stored first', to: [] });
+    expect(sent?.['request']).toMatch(/^[0-9a-f]{32}$/);
+    expect(storedAtSend).toEqual(sent);
+  });
+
   it('answers "REQUEST_CONFLICT" when a registered request id comes with other content', async () => {
     const model = await openAlice();
     model.setBody('first');
