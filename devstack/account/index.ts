@@ -3,3 +3,4 @@ export type { Device, Mail, WorldLimits, WorldOptions } from './world';
 export { startAccountService, type AccountServiceOptions, type RunningService } from './server';
 export { handlePresence, startPresenceService, PRESENCE_PATH } from './presence';
 export { printOutbox } from './outbox';
+export { closeHttps, listenHttps, originOf } from './listen';

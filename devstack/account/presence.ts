@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { AccountAuthority, PresenceSource } from '../contracts';
 import type { DevCertificates } from '../tls';
 import { bearer, readBody, sendFailure, sendJson } from './http';
-import { originOf, type RunningService } from './server';
+import { closeHttps, listenHttps } from './listen';
+import type { RunningService } from './server';
 import { ServiceError } from './world';
 
 export const PRESENCE_PATH = '/v2/presence';
@@ -54,20 +54,6 @@ export async function startPresenceService(
     req.resume();
     sendJson(res, 404, { error: 404 });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: originOf(host, port),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const url = await listenHttps(server, host, options.port);
+  return { url, close: () => closeHttps(server) };
 }

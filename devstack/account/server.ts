@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { DevCertificates } from '../tls';
 import { connect, CONNECT_ROUTE, ROUTES, type Call } from './handlers';
 import { jsonObject, readBody, sendFailure, sendJson } from './http';
+import { closeHttps, listenHttps } from './listen';
 import { ServiceError, type AccountWorld } from './world';
 
 const BODY_LIMIT = 64 * 1024;
@@ -42,30 +42,11 @@ async function answer(world: AccountWorld, req: IncomingMessage, res: ServerResp
   }
 }
 
-/** Makes a loopback URL of a listening address. */
-export function originOf(host: string, port: number): string {
-  return `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
-}
-
 /** The account-service stand-in over HTTPS; the certificates are the devstack's shared ones. */
 export async function startAccountService(options: AccountServiceOptions): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const server = createServer({ cert: options.certs.server.cert, key: options.certs.server.key });
   server.on('request', (req, res) => void answer(options.world, req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: originOf(host, port),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const url = await listenHttps(server, host, options.port);
+  return { url, close: () => closeHttps(server) };
 }

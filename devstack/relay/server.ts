@@ -1,9 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { handlePresence, PRESENCE_PATH } from '../account';
+import { closeHttps, handlePresence, listenHttps, PRESENCE_PATH } from '../account';
 import type { AccountAuthority, PresenceSource } from '../contracts';
 import type { DevCertificates } from '../tls';
 import { RelayFaults } from './faults';
@@ -40,10 +39,6 @@ const BEARER = /^Bearer ([\x21-\x7e]{1,512})$/;
 
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function origin(host: string, port: number): string {
-  return `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /**
@@ -117,14 +112,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const url = await listenHttps(server, host, options.port);
   const each = (room: string | undefined, act: (room: Room) => void): void => {
     if (room === undefined) [...rooms.values()].forEach(act);
     else {
@@ -134,7 +122,7 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
   };
 
   return {
-    url: origin(host, port),
+    url,
     presence,
     faults,
     stats,
@@ -142,13 +130,11 @@ export async function startRelay(options: RelayOptions): Promise<RunningRelay> {
     closeDesktop: (room) => each(room, (r) => r.closeDesktop()),
     sendToPhone: (text, room) => each(room, (r) => r.sendToPhone(text)),
     connectionOf: (room) => rooms.get(room)?.connection,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const room of rooms.values()) room.dispose();
-        rooms.clear();
-        wss.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => {
+      for (const room of rooms.values()) room.dispose();
+      rooms.clear();
+      wss.close();
+      return closeHttps(server);
+    },
   };
 }
