@@ -1,6 +1,7 @@
 import { rootCertificates } from 'node:tls';
 import WebSocket from 'ws';
 import type { JsonRecord, OperationRegistry } from '../contracts';
+import { bufferOf, parseControl } from '../relay/frames';
 import { DesktopFaults } from './faults';
 import type { StaticKeys } from './noise';
 import { DesktopSession, newCounters, type DesktopCounters, type SessionHost } from './session';
@@ -36,17 +37,6 @@ export interface RunningDesktop {
 
 const CONNECTION_ID = /^[0-9a-f]{32}$/;
 
-function parseControl(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 class Desktop implements RunningDesktop, SessionHost {
   readonly counters = newCounters();
   readonly faults = new DesktopFaults();
@@ -78,11 +68,7 @@ class Desktop implements RunningDesktop, SessionHost {
     this.ws = ws;
     ws.on('message', (data, isBinary) => {
       if (this.ws !== ws) return;
-      const bytes = Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.isBuffer(data)
-          ? data
-          : Buffer.from(data);
+      const bytes = bufferOf(data);
       if (isBinary) this.session?.onFrame(bytes);
       else this.control(bytes.toString());
     });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { Admission } from '../contracts';
 import type { RelayFaults } from './faults';
+import { bufferOf, parseControl } from './frames';
 
 export const FRAME_LIMIT = 65535;
 /** Frames the relay sends to the phone before it waits for the phone's "consumed". */
@@ -29,27 +30,6 @@ export function newStats(): RelayStats {
     consumedMismatches: 0,
     refusedUpgrades: 0,
   };
-}
-
-function textOf(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString();
-  return Buffer.from(data as ArrayBuffer).toString();
-}
-
-function bufferOf(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.isBuffer(data) ? data : Buffer.from(data);
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -86,7 +66,7 @@ export class Room {
     ws.on('message', (data, isBinary) => {
       if (this.desktop !== ws) return;
       if (isBinary) this.fromDesktop(bufferOf(data));
-      else this.desktopText(textOf(data));
+      else this.desktopText(bufferOf(data).toString());
     });
     ws.on('close', () => {
       if (this.desktop !== ws) return;
@@ -110,7 +90,7 @@ export class Room {
     ws.on('message', (data, isBinary) => {
       if (this.phone !== ws) return;
       if (isBinary) this.fromPhone(bufferOf(data));
-      else this.phoneText(textOf(data));
+      else this.phoneText(bufferOf(data).toString());
     });
     ws.on('close', () => {
       if (this.phone !== ws) return;
@@ -235,7 +215,7 @@ export class Room {
       phone.send('pong');
       return;
     }
-    const message = parseObject(text);
+    const message = parseControl(text);
     if (message?.['op'] !== 'consumed') return;
     const expected = this.unconsumed.shift();
     this.stats.consumed += 1;
@@ -287,6 +267,6 @@ export class Room {
       return;
     }
     // The desktop drops the phone it refuses (a bad hello) or that a test wants cut.
-    if (parseObject(text)?.['op'] === 'cut') this.closePhone();
+    if (parseControl(text)?.['op'] === 'cut') this.closePhone();
   }
 }
