@@ -8,6 +8,7 @@ import { SecureStateStore, type JsonObject, type JsonValue } from '../src/storag
 import type { ComputerRegistration } from '../devstack/contracts';
 import { startAccountStack, type AccountStack } from '../devstack/account/stack';
 import { GatedStoreChannel, RecordingKeys } from '../devstack/account/testing';
+import { failure } from './account-fixture';
 import { startHttps } from './https-fixture';
 
 const EMAIL = 'ann@example.org';
@@ -47,16 +48,6 @@ async function signedIn(channel?: GatedStoreChannel) {
   const made = phone(stack.service.url, stack.relay.url, channel);
   await made.client.loginQr(stack.world.issueLoginQr(EMAIL).text);
   return made;
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RpcFailure);
-    return (error as RpcFailure).code;
-  }
-  throw new Error('expected a failure');
 }
 
 beforeAll(async () => {

@@ -1,12 +1,11 @@
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../src/account/client';
 import { RESPONSE_LIMIT } from '../src/account/request';
-import { RpcFailure } from '../src/failures';
 import { MemoryStoreChannel } from '../src/platform/node/store';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { SecureStateStore } from '../src/storage/store';
 import { makeDevCertificates, type DevCertificates } from '../devstack/tls';
+import { failure, closedPortUrl } from './account-fixture';
 import { startHttps } from './https-fixture';
 
 const noKeys = { keys: () => new Uint8Array(64) };
@@ -114,16 +113,6 @@ function client(baseUrl = server.url, trust: string[] = [certs.ca]): AccountClie
     nodeHttpClientFactory({ extraCa: trust }),
     { accountBaseUrl: baseUrl, relayBaseUrl: baseUrl },
   );
-}
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RpcFailure);
-    return (error as RpcFailure).code;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('AccountClient.request', () => {
@@ -235,11 +224,7 @@ describe('AccountClient.request', () => {
   });
 
   it('a closed port gives NETWORK_UNAVAILABLE', async () => {
-    const probe = createNetServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const account = client(`https://127.0.0.1:${port}`);
+    const account = client(await closedPortUrl());
     expect(await failure(account.request('/ok'))).toBe('NETWORK_UNAVAILABLE');
     await account.close();
   });

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NoiseLibrary, un64 } from '../src/channel/noise';
@@ -10,6 +9,7 @@ import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { SecureStateStore } from '../src/storage/store';
 import { startAccountStack, type AccountStack } from '../devstack/account/stack';
 import { GatedStoreChannel, RecordingKeys } from '../devstack/account/testing';
+import { failure, closedPortUrl } from './account-fixture';
 import { startHttps } from './https-fixture';
 
 const EMAIL = 'ann@example.org';
@@ -37,26 +37,8 @@ function phone(baseUrl = stack.service.url, channel = new GatedStoreChannel()): 
   return { client, channel, keys };
 }
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RpcFailure);
-    return (error as RpcFailure).code;
-  }
-  throw new Error('expected a failure');
-}
-
 function allZero(bytes: Uint8Array): boolean {
   return bytes.every((byte) => byte === 0);
-}
-
-async function closedPortUrl(): Promise<string> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return `https://127.0.0.1:${port}`;
 }
 
 beforeAll(async () => {
