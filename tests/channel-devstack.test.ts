@@ -15,13 +15,13 @@ import type { ComputerEntry } from '../src/account/types';
 import { b64, NoiseLibrary } from '../src/channel/noise';
 import { STATUS } from '../src/channel/status';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
-import { failureCode, RpcFailure } from '../src/failures';
+import { RpcFailure } from '../src/failures';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { MemoryStoreChannel } from '../src/platform/node/store';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { SecureStateStore } from '../src/storage/store';
-import { FAKE_TIMERS, settle, until } from './channel-fixture';
+import { failed, FAKE_TIMERS, settle, until } from './channel-fixture';
 
 const EMAIL = 'ann@example.org';
 const ROOM = 'room-desk-1';
@@ -128,15 +128,6 @@ async function readyPhone(fetch?: () => Promise<ConnectionDetails>) {
   made.transport.start();
   await until(() => made.transport.ready);
   return made;
-}
-
-async function failed(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return failureCode(error) || String(error);
-  }
-  throw new Error('expected a failure');
 }
 
 describe('the whole path', () => {

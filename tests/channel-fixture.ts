@@ -11,6 +11,7 @@ import { frameMessage, RecordReader } from '../devstack/desktop/records';
 import type { DevCertificates } from '../devstack/tls';
 import { b64, type NoiseLibrary } from '../src/channel/noise';
 import type { ConnectionDetails } from '../src/channel/transport';
+import { failureCode } from '../src/failures';
 
 type Faked = 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval';
 
@@ -37,6 +38,16 @@ export async function until(predicate: () => boolean, timeout = 5000): Promise<v
 /** Lets real I/O run for a while without touching the fake clock. */
 export function settle(ms = 50): Promise<void> {
   return new Promise<void>((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** The code a call fails with (or the failure's text when it carries none). */
+export async function failed(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return failureCode(error) || String(error);
+  }
+  throw new Error('expected a failure');
 }
 
 /** One phone connection as the scripted relay sees it. */

@@ -6,7 +6,7 @@ import { NoiseLibrary } from '../src/channel/noise';
 import { buildRecord, CHUNK_BYTES, MESSAGE_LIMIT } from '../src/channel/records';
 import { STATUS } from '../src/channel/status';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
-import { failureCode, RpcFailure } from '../src/failures';
+import { RpcFailure } from '../src/failures';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import {
@@ -16,6 +16,7 @@ import {
   type WebSocketHandlers,
 } from '../src/platform/websocket';
 import {
+  failed,
   FAKE_TIMERS,
   pairing,
   ScriptedRelay,
@@ -105,15 +106,6 @@ async function readyLink(h: Harness, n = 0, start = true): Promise<PhoneLink> {
   link.sendMessage({ event: 'ready', version: 1 });
   await until(() => h.transport.ready);
   return link;
-}
-
-async function failed(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return failureCode(error) || String(error);
-  }
-  throw new Error('expected a failure');
 }
 
 function last<T>(list: T[]): T | undefined {
@@ -597,7 +589,8 @@ describe('stale sockets', () => {
     }
   }
 
-  it('ignores an end, an error or a frame of an old socket after a reconnect', async () => {
+  /** A harness whose connector hands out fake sockets, kept in order in `sockets`. */
+  function fakeSockets() {
     const sockets: FakeSocket[] = [];
     const h = harness({
       connector: () => {
@@ -606,6 +599,11 @@ describe('stale sockets', () => {
         return Promise.resolve(socket);
       },
     });
+    return { h, sockets };
+  }
+
+  it('ignores an end, an error or a frame of an old socket after a reconnect', async () => {
+    const { h, sockets } = fakeSockets();
     h.transport.start();
     await until(() => sockets.length === 1);
     const old = sockets[0] as FakeSocket;
@@ -628,14 +626,7 @@ describe('stale sockets', () => {
   });
 
   it('reports a socket error by its kind and retries', async () => {
-    const sockets: FakeSocket[] = [];
-    const h = harness({
-      connector: () => {
-        const socket = new FakeSocket();
-        sockets.push(socket);
-        return Promise.resolve(socket);
-      },
-    });
+    const { h, sockets } = fakeSockets();
     h.transport.start();
     await until(() => sockets.length === 1);
     sockets[0]?.handlers?.onError(new WebSocketError('timeout', 'idle'));
