@@ -190,7 +190,9 @@ describe('the chats of a computer in Chromium', () => {
 
     // A link opens only on the computer.
     await file.getByRole('button', { name: 'Доска задач' }).click();
-    await page.getByText('Открой этот ресурс в Norla на Mac.', { exact: true }).waitFor();
+    const toast = page.getByText('Открой этот ресурс в Norla на Mac.', { exact: true });
+    await toast.waitFor();
+    expect(await toast.evaluate((node) => getComputedStyle(node).fontFamily)).toMatch(/^"?Inter/);
     expect(world().receivedOps('download_begin')).toHaveLength(1);
     await shot(page, '10-thread-files');
     await page.getByRole('button', { name: 'Назад', exact: true }).click();
@@ -254,6 +256,7 @@ describe('the chats of a computer in Chromium', () => {
     });
     await sendButton().click();
     await page.getByTestId('working-row').getByText('Думает…').waitFor();
+    await shot(page, '13-thread-working');
     const sent = messageWith('Сделайте тёмную тему');
     await sent.getByRole('button', { name: 'brief.txt' }).waitFor();
     await sent.getByRole('button', { name: 'макет.png' }).waitFor();
@@ -275,7 +278,7 @@ describe('the chats of a computer in Chromium', () => {
     expect(world().receivedOps('upload_chunk').length).toBe(5 + 3);
     expect(await page.getByTestId('staged-file').count()).toBe(0);
     expect(await composerField().inputValue()).toBe('');
-    await shot(page, '13-thread-project');
+    await shot(page, '13-thread-replies');
   });
 
   it('shows the offline banner and locks sending while the relay is cut', async () => {

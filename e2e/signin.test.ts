@@ -3,10 +3,12 @@ import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
 import { buildSettings } from '../src/account/settings';
+import { expectAccessible } from './a11y';
 import {
   launchBrowser,
   offLoopback,
   phoneContext,
+  shot,
   startAppDevstack,
   startTestHost,
   type TestHost,
@@ -50,7 +52,6 @@ describe('signing in', () => {
     expect(await signIn.isDisabled()).toBe(true);
     await page.getByLabel('Почта').fill(stack.email);
     await page.getByLabel('Пароль').fill(stack.password);
-    await page.screenshot({ path: '/tmp/norla-e2e-signin.png' });
     await signIn.click();
 
     await page.getByRole('heading', { name: 'Проверь почту' }).waitFor();
@@ -68,13 +69,11 @@ describe('signing in', () => {
     await page.getByText('Доступен', { exact: true }).first().waitFor();
     expect(await page.getByText('Обнови Norla на компьютере').count()).toBe(1);
     expect(await page.getByText(stack.email).count()).toBe(1);
-    await page.screenshot({ path: '/tmp/norla-e2e-computers.png' });
 
     // Through the relay to the desktop stand-in: the channel runs in the page over the host.
     await row.click();
     await page.getByText('Алиса', { exact: true }).first().waitFor({ timeout: 20_000 });
     await page.getByText('Марк', { exact: true }).first().waitFor();
-    await page.screenshot({ path: '/tmp/norla-e2e-chats.png' });
 
     // The session and the selection survive a reload: the host keeps the secure store.
     await page.reload();
@@ -101,7 +100,8 @@ describe('signing in', () => {
     };
     await choose('https://example.org/not-a-login');
     await page.getByText('Это не QR-код входа Norla.', { exact: false }).waitFor();
-    await page.screenshot({ path: '/tmp/norla-e2e-qr.png' });
+    await shot(page, '06-qr');
+    expect(await expectAccessible(page)).toEqual(['Назад']);
 
     await choose(stack.accounts.issueLoginQr(stack.email).text);
     await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();

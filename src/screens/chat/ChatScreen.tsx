@@ -75,7 +75,8 @@ export function ChatScreen(props: ChatScreenProps) {
           <ThreadView state={state} onComputers={onComputers} />
         )}
       </div>
-      <Toaster position="bottom-center" duration={TOAST_MS} />
+      {/* The library sets a system font stack of its own. */}
+      <Toaster position="bottom-center" duration={TOAST_MS} style={{ fontFamily: 'inherit' }} />
     </>
   );
 }

@@ -268,6 +268,10 @@ describe('the message list', () => {
       fireEvent.click(screen.getByText('board'));
     });
     expect(downloads).toBe(0);
+    // The message is set in the app's own font, not the toast library's system stack.
+    const toast = await screen.findByText('Открой этот ресурс в Norla на Mac.');
+    const toaster = toast.closest<HTMLElement>('[data-sonner-toaster]');
+    expect(toaster?.style.fontFamily).toBe('inherit');
     await act(async () => {
       fireEvent.click(screen.getByText('report.pdf'));
     });
