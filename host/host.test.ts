@@ -303,14 +303,16 @@ describe('WebSocket forwarding', () => {
     (fx: HostFixture) => `${fx.stranger.origin.replace('https', 'wss')}/v2/socket/room/phone`,
     (fx: HostFixture) => `${fx.relay.origin.replace('https', 'ws')}/v2/socket/room/phone`,
     (fx: HostFixture) => `${fx.relay.origin}/v2/socket/room/phone`,
+    // The account service takes HTTPS only; sockets belong to the relay.
+    (fx: HostFixture) => `${fx.account.origin.replace('https', 'wss')}/v2/socket/room/phone`,
   ])('refuses a socket anywhere else (%#)', async (target) => {
-    const before = fx.stranger.hits.length;
+    const before = [fx.stranger.hits.length, fx.account.hits.length];
     const error = await open(target(fx)).then(
       () => null,
       (caught: unknown) => caught,
     );
     expect(error).toBeInstanceOf(WebSocketError);
     expect((error as WebSocketError).message).toMatch(/^forwarding refused: /);
-    expect(fx.stranger.hits.length).toBe(before);
+    expect([fx.stranger.hits.length, fx.account.hits.length]).toEqual(before);
   });
 });

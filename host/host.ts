@@ -16,7 +16,7 @@ import { PageSession } from './session';
 export interface HostOptions {
   /** The account service's base URL; HTTP is forwarded to its origin. */
   accountBaseUrl: string;
-  /** The relay's base URL; HTTP and WebSockets are forwarded to its origin. */
+  /** The relay's base URL; HTTP and (wss) WebSockets are forwarded to its origin. */
   relayBaseUrl: string;
   /** PEM certificates trusted in addition to the system roots. */
   extraCa?: readonly string[];
@@ -61,7 +61,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
-  const policy = new ForwardPolicy([options.accountBaseUrl, options.relayBaseUrl]);
+  const policy = new ForwardPolicy(options.accountBaseUrl, options.relayBaseUrl);
   const extraCa = options.extraCa ?? [];
   const services = {
     store: new FileStoreChannel(join(options.dataDir, 'store')),

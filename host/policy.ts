@@ -1,43 +1,39 @@
 /**
- * Where the host forwards the page's traffic: only to the origins it was configured with, compared
- * exactly after URL parsing, so look-alike hosts, other ports, user-info tricks and other schemes are
- * all refused.
+ * Where the host forwards the page's traffic: HTTPS to the account service and the relay, WebSockets
+ * (wss only) to the relay alone. Origins are compared exactly after URL parsing, so look-alike hosts,
+ * other ports, user-info tricks and other schemes are all refused.
  */
 export class ForwardPolicy {
-  private readonly origins: ReadonlySet<string>;
+  private readonly httpOrigins: ReadonlySet<string>;
+  private readonly socketOrigins: ReadonlySet<string>;
 
-  constructor(baseUrls: readonly string[]) {
-    this.origins = new Set(baseUrls.map((base) => new URL(base).origin));
+  constructor(accountBaseUrl: string, relayBaseUrl: string) {
+    this.httpOrigins = new Set([new URL(accountBaseUrl).origin, new URL(relayBaseUrl).origin]);
+    this.socketOrigins = new Set([new URL(relayBaseUrl).origin.replace(/^https:/, 'wss:')]);
   }
 
   /** Why an HTTP request to `url` is refused, or null when it may go. */
   refuseHttp(url: string): string | null {
-    const parsed = parse(url);
-    if (parsed === null) return 'not a valid URL';
-    return this.refuse(parsed, parsed.protocol);
+    return refuse(url, this.httpOrigins);
   }
 
   /** Why a WebSocket to `url` is refused, or null when it may go. */
   refuseSocket(url: string): string | null {
-    const parsed = parse(url);
-    if (parsed === null) return 'not a valid URL';
-    const scheme = parsed.protocol === 'wss:' ? 'https:' : parsed.protocol === 'ws:' ? 'http:' : '';
-    if (scheme === '') return `${parsed.protocol} is not a WebSocket scheme`;
-    return this.refuse(parsed, scheme);
-  }
-
-  private refuse(url: URL, scheme: string): string | null {
-    if (url.username !== '' || url.password !== '') return 'credentials in the URL are not allowed';
-    const origin = `${scheme}//${url.host}`;
-    if (!this.origins.has(origin)) return `${origin} is not a configured service`;
-    return null;
+    return refuse(url, this.socketOrigins);
   }
 }
 
-function parse(url: string): URL | null {
+function refuse(url: string, origins: ReadonlySet<string>): string | null {
+  let parsed: URL;
   try {
-    return new URL(url);
+    parsed = new URL(url);
   } catch {
-    return null;
+    return 'not a valid URL';
   }
+  if (parsed.username !== '' || parsed.password !== '') {
+    return 'credentials in the URL are not allowed';
+  }
+  const origin = `${parsed.protocol}//${parsed.host}`;
+  if (!origins.has(origin)) return `${origin} is not a configured service`;
+  return null;
 }
