@@ -205,6 +205,25 @@ describe('HTTP forwarding', () => {
   });
 
   it.each([
+    ['to a stranger', (fx: HostFixture) => `${fx.stranger.origin}/x`, 16],
+    ['too large', (fx: HostFixture) => `${fx.account.origin}/x`, (1 << 20) + 1],
+  ])('refuses a request with a body %s and keeps the link', async (_name, target, size) => {
+    const link = pageLink(fx);
+    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
+    await expect(
+      client.request({ method: 'POST', url: target(fx), headers: {}, body: new Uint8Array(size) }),
+    ).rejects.toMatchObject({ kind: 'other' });
+    const again = await client.request({
+      method: 'GET',
+      url: `${fx.relay.origin}/ok`,
+      headers: {},
+    });
+    expect((await readAll(again.body)).toString()).toBe('GET /ok ');
+    await client.close();
+    link.close();
+  });
+
+  it.each([
     ['socket', async () => ({ base: `https://127.0.0.1:${await closedPort()}`, ca: [fx.tls.ca] })],
     // The service's certificate comes from a CA this host was not told to trust.
     ['tls', async () => ({ base: fx.account.origin, ca: [] })],

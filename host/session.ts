@@ -37,7 +37,8 @@ type HttpMessage = Extract<PageMessage, { t: 'http' }>;
 
 interface PendingBody {
   message: HttpMessage;
-  parts: Uint8Array[];
+  /** Null for a refused request, whose bytes are counted and dropped. */
+  parts: Uint8Array[] | null;
   received: number;
 }
 
@@ -129,11 +130,12 @@ export class PageSession {
     if (data.kind === DataKind.HttpRequestBody) {
       const pending = this.bodies.get(data.id);
       if (pending === undefined) return this.protocolError();
-      pending.parts.push(data.payload.slice());
+      pending.parts?.push(data.payload.slice());
       pending.received += data.payload.length;
       if (pending.received > pending.message.bodyLength) return this.protocolError();
       if (pending.received === pending.message.bodyLength) {
         this.bodies.delete(data.id);
+        if (pending.parts === null) return;
         const body = Buffer.concat(pending.parts);
         void this.exchange(
           pending.message,
@@ -209,29 +211,23 @@ export class PageSession {
   private startHttp(message: HttpMessage): void {
     if (this.streams.has(message.id) || this.bodies.has(message.id)) return this.protocolError();
     const refused = this.services.policy.refuseHttp(message.url);
-    if (refused !== null) {
-      this.send({
-        t: 'http.fail',
-        id: message.id,
-        kind: 'other',
-        message: `forwarding refused: ${refused}`,
-      });
-      return;
-    }
+    if (refused !== null) return this.refuseHttp(message, `forwarding refused: ${refused}`);
     if (message.bodyLength > MAX_REQUEST_BODY) {
-      this.send({
-        t: 'http.fail',
-        id: message.id,
-        kind: 'other',
-        message: 'request body too large',
-      });
-      return;
+      return this.refuseHttp(message, 'request body too large');
     }
     if (message.bodyLength > 0) {
       this.bodies.set(message.id, { message, parts: [], received: 0 });
       return;
     }
     void this.exchange(message, undefined);
+  }
+
+  private refuseHttp(message: HttpMessage, reason: string): void {
+    this.send({ t: 'http.fail', id: message.id, kind: 'other', message: reason });
+    // The page sends the body right behind the request; it is dropped, not taken for stray frames.
+    if (message.bodyLength > 0) {
+      this.bodies.set(message.id, { message, parts: null, received: 0 });
+    }
   }
 
   private client(message: HttpMessage): HttpClient {
