@@ -244,6 +244,14 @@ describe('the chats of a computer in Chromium', () => {
       .toEqual(['brief.txt', 'макет.png']);
     await composerField().fill('Сделайте тёмную тему');
     await shot(page, '11-composer-staged');
+    expect(await expectAccessible(page)).toEqual([
+      'Назад',
+      'Команда',
+      'Удалить brief.txt',
+      'Удалить макет.png',
+      'Прикрепить файл',
+      'Отправить',
+    ]);
 
     // Every status line the send shows, as it shows it.
     await page.evaluate(() => {

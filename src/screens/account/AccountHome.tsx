@@ -121,7 +121,8 @@ export function AccountHomeView<Noise>({
   }
   return (
     <Background>
-      <div style={safeArea}>{content}</div>
+      {/* The page's one main landmark, for screen readers. */}
+      <main style={safeArea}>{content}</main>
     </Background>
   );
 }

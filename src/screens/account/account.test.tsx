@@ -214,6 +214,7 @@ describe('root screen', () => {
     expect(screen.queryByText('Вход')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(screen.getByText('Вход')).toBeTruthy();
+    expect(screen.getByRole('main').textContent).toContain('Вход');
     home.dispose();
   });
 

@@ -96,6 +96,7 @@ export function Composer({ state }: ComposerProps) {
               {!locked && (
                 <button
                   type="button"
+                  title={`Удалить ${attachment.name}`}
                   aria-label={`Удалить ${attachment.name}`}
                   onClick={() => state.removeFile(attachment.id)}
                   style={{ ...plainButton, ...iconBox(24), padding: 4 }}

@@ -461,7 +461,10 @@ describe('the composer', () => {
       await rig.attach();
       expect(screen.getAllByTestId('staged-file')).toHaveLength(16);
       expect(more[0]?.copies).toBe(0);
-      fireEvent.click(screen.getAllByLabelText('Удалить f0.bin', { selector: 'button' })[0]!);
+      const cross = screen.getAllByLabelText('Удалить f0.bin', { selector: 'button' })[0]!;
+      // Its tooltip says the same as its name.
+      expect(cross.title).toBe('Удалить f0.bin');
+      fireEvent.click(cross);
       expect(screen.getAllByTestId('staged-file')).toHaveLength(15);
     });
 
