@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PlatformError, requireArg, STORE_CHANNEL, type MethodChannel } from '../channel';
 
@@ -46,7 +45,7 @@ const TAG_BYTES = 16;
  */
 export class FileStoreChannel implements MethodChannel {
   readonly name = STORE_CHANNEL;
-  private key: Buffer | undefined;
+  private key: Promise<Buffer> | undefined;
 
   constructor(
     private readonly dir: string,
@@ -79,41 +78,41 @@ export class FileStoreChannel implements MethodChannel {
     return join(this.dir, `${createHash('sha256').update(namespace, 'utf8').digest('hex')}.doc`);
   }
 
-  private async loadKey(): Promise<Buffer> {
-    if (this.key) return this.key;
+  private loadKey(): Promise<Buffer> {
+    // One load per channel, shared by the calls that arrive while it runs; a failed one is tried again.
+    this.key ??= this.readOrMakeKey().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async readOrMakeKey(): Promise<Buffer> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     const path = join(this.dir, 'store.key');
-    try {
-      const handle = await open(
-        path,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL,
-        0o600,
-      );
+    let key = await readIfPresent(path);
+    if (key === null) {
+      // The key file appears whole or not at all: written aside, then linked into place, which
+      // fails when another store got there first; then its key is the one.
+      const temporary = temporaryPath(path);
       try {
-        const fresh = randomBytes(32);
-        await handle.writeFile(fresh);
-        await handle.sync();
+        await writeSynced(temporary, randomBytes(32));
+        await link(temporary, path).catch((error: unknown) => {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        });
       } finally {
-        await handle.close();
+        await rm(temporary, { force: true });
       }
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+      key = await readFile(path);
     }
-    const key = await readFile(path);
     if (key.length !== 32) throw new PlatformError('STORE_KEY', 'key file is damaged');
-    this.key = key;
     return key;
   }
 
   private async read(namespace: string): Promise<string | null> {
     const key = await this.loadKey();
-    let sealed: Buffer;
-    try {
-      sealed = await readFile(this.documentPath(namespace));
-    } catch (error) {
-      if ((error as { code?: string }).code === 'ENOENT') return null;
-      throw error;
-    }
+    const sealed = await readIfPresent(this.documentPath(namespace));
+    if (sealed === null) return null;
     if (sealed.length < 1 + IV_BYTES + TAG_BYTES || sealed[0] !== FORMAT) {
       throw new PlatformError('STORE_DAMAGED', 'document is damaged');
     }
@@ -141,14 +140,8 @@ export class FileStoreChannel implements MethodChannel {
     const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
     const sealed = Buffer.concat([Buffer.from([FORMAT]), iv, cipher.getAuthTag(), body]);
     const target = this.documentPath(namespace);
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(sealed);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    const temporary = temporaryPath(target);
+    await writeSynced(temporary, sealed);
     try {
       await rename(temporary, target);
     } catch (error) {
@@ -170,5 +163,33 @@ export class FileStoreChannel implements MethodChannel {
     const target = join(folder, id);
     await copyFile(source, target);
     return target;
+  }
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as { code?: string }).code;
+}
+
+async function readIfPresent(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+function temporaryPath(target: string): string {
+  return `${target}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/** Writes a new file readable only by its owner and flushes it to disk. */
+async function writeSynced(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
