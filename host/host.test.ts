@@ -1,10 +1,11 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformError } from '../src/platform/channel';
-import { HttpTransportError, type ByteStream } from '../src/platform/http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PlatformError, STORE_CHANNEL } from '../src/platform/channel';
+import { HttpTransportError, type ByteStream, type HttpClient } from '../src/platform/http';
 import { HostMethodChannel } from '../src/platform/web/store';
 import { hostHttpClientFactory } from '../src/platform/web/http';
 import { hostWebSocketConnector } from '../src/platform/web/websocket';
+import type { HostLink } from '../src/platform/web/link';
 import { HOST_CHANNEL_PATH } from '../src/platform/web/protocol';
 import { WebSocketError, type PlatformWebSocket } from '../src/platform/websocket';
 import { startHost } from './host';
@@ -22,6 +23,12 @@ let fx: HostFixture;
 beforeAll(async () => {
   fx = await startFixture((req, body) => {
     if (req.url === '/big') return { status: 200, body: big };
+    if (req.url === '/hold') return 'hold';
+    if (req.url === '/endless') return 'endless';
+    if (req.url === '/moved') {
+      const location = `${fx.stranger.origin}/x`;
+      return { status: 302, body: new Uint8Array(), headers: { location } };
+    }
     return { status: 200, body: Buffer.concat([Buffer.from(`${req.method} ${req.url} `), body]) };
   });
 });
@@ -29,6 +36,41 @@ beforeAll(async () => {
 afterAll(async () => {
   await fx.close();
 });
+
+/** What a test opened on the page's side, closed after it in reverse order. */
+const opened: (() => unknown)[] = [];
+
+afterEach(async () => {
+  for (const close of opened.splice(0).reverse()) await close();
+});
+
+function openLink(page: { origin: string; token: string } = fx): HostLink {
+  const link = pageLink(page);
+  opened.push(() => link.close());
+  return link;
+}
+
+function openClient(link: HostLink = openLink()): HttpClient {
+  const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
+  opened.push(() => client.close());
+  return client;
+}
+
+function get(client: HttpClient, url: string, signal?: AbortSignal) {
+  return client.request({ method: 'GET', url, headers: {}, ...(signal ? { signal } : {}) });
+}
+
+async function openSocket(url: string, link: HostLink = openLink()): Promise<PlatformWebSocket> {
+  const socket = await hostWebSocketConnector(link)({
+    url,
+    headers: { authorization: 'Bearer ticket' },
+    openTimeoutMs: 5_000,
+  });
+  opened.push(() => socket.close());
+  return socket;
+}
+
+const relaySocket = (): string => `${fx.relay.origin.replace('https', 'wss')}/v2/socket/room/phone`;
 
 const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
 
@@ -103,24 +145,35 @@ describe('the files it serves', () => {
 });
 
 describe('the secure store channel', () => {
-  it('reads back what was written, and reports an unknown channel', async () => {
-    const link = pageLink(fx);
-    const store = new HostMethodChannel(link);
+  it('answers read, write, clear and import with the replies the app expects', async () => {
+    const store = new HostMethodChannel(openLink());
+    const document = '{"a":1,"e":"ёж 🦔","n":[2.5,null]}';
     expect(await store.invokeMethod('read', { namespace: 'account-v2' })).toBeNull();
-    await store.invokeMethod('write', { namespace: 'account-v2', value: '{"a":1}' });
-    expect(await store.invokeMethod('read', { namespace: 'account-v2' })).toBe('{"a":1}');
-    await expect(store.invokeMethod('read', {})).rejects.toMatchObject({ code: 'BAD_ARGS' });
-    const other = new HostMethodChannel(link, 'other/channel');
-    await expect(other.invokeMethod('read', { namespace: 'x' })).rejects.toMatchObject({
-      code: 'NO_CHANNEL',
-    });
-    link.close();
+    expect(await store.invokeMethod('write', { namespace: 'account-v2', value: document })).toBe(
+      null,
+    );
+    expect(await store.invokeMethod('read', { namespace: 'account-v2' })).toBe(document);
+    expect(await store.invokeMethod('clear', { namespace: 'account-v2' })).toBeNull();
+    expect(await store.invokeMethod('read', { namespace: 'account-v2' })).toBeNull();
+    // This host can resolve no content address: the app turns nothing into "FILE_UNAVAILABLE".
+    const id = 'ab'.repeat(16);
+    expect(
+      await store.invokeMethod('import', { namespace: 'computer-x', id, uri: 'content://x' }),
+    ).toBeNull();
+  });
+
+  it.each([
+    ['a missing argument', STORE_CHANNEL, 'read', {}, 'BAD_ARGS'],
+    ['an unknown method', STORE_CHANNEL, 'list', { namespace: 'x' }, 'NOT_IMPLEMENTED'],
+    ['an unknown channel', 'other/channel', 'read', { namespace: 'x' }, 'NO_CHANNEL'],
+  ])('reports %s as an error', async (_name, channel, method, args, code) => {
+    const store = new HostMethodChannel(openLink(), channel);
+    await expect(store.invokeMethod(method, args)).rejects.toMatchObject({ code });
   });
 
   it('fails pending calls when the link is lost', async () => {
-    const link = pageLink(fx);
-    const store = new HostMethodChannel(link);
-    const pending = store.invokeMethod('read', { namespace: 'account-v2' });
+    const link = openLink();
+    const pending = new HostMethodChannel(link).invokeMethod('read', { namespace: 'account-v2' });
     link.close();
     await expect(pending).rejects.toBeInstanceOf(PlatformError);
   });
@@ -128,8 +181,7 @@ describe('the secure store channel', () => {
 
 describe('HTTP forwarding', () => {
   it('carries requests with bodies to the account service and the relay', async () => {
-    const link = pageLink(fx);
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
+    const client = openClient();
     for (const service of [fx.account, fx.relay]) {
       const res = await client.request({
         method: 'POST',
@@ -140,45 +192,32 @@ describe('HTTP forwarding', () => {
       expect(res.status).toBe(200);
       expect((await readAll(res.body)).toString()).toBe('POST /v1/auth/login {"email":"a@b"}');
     }
-    await client.close();
-    link.close();
   });
 
   it('streams a large body in order under credit', async () => {
-    const link = pageLink(fx);
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
-    const res = await client.request({
-      method: 'GET',
-      url: `${fx.account.origin}/big`,
-      headers: {},
-    });
+    const res = await get(openClient(), `${fx.account.origin}/big`);
     const body = await readAll(res.body);
     expect(body.length).toBe(big.length);
     expect(body.equals(Buffer.from(big))).toBe(true);
-    await client.close();
-    link.close();
   });
 
   it('stops a body that is cancelled midway', async () => {
-    const link = pageLink(fx);
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
-    const res = await client.request({
-      method: 'GET',
-      url: `${fx.account.origin}/big`,
-      headers: {},
-    });
+    const client = openClient();
+    const res = await get(client, `${fx.account.origin}/big`);
     expect((await res.body.read())?.length).toBeGreaterThan(0);
     await res.body.cancel();
     expect(await res.body.read()).toBeNull();
     // The link stays usable.
-    const again = await client.request({
-      method: 'GET',
-      url: `${fx.relay.origin}/ok`,
-      headers: {},
-    });
+    const again = await get(client, `${fx.relay.origin}/ok`);
     expect((await readAll(again.body)).toString()).toBe('GET /ok ');
-    await client.close();
-    link.close();
+  });
+
+  it('hands a redirect to the page without following it', async () => {
+    const before = fx.stranger.hits.length;
+    const res = await get(openClient(), `${fx.account.origin}/moved`);
+    expect(res.status).toBe(302);
+    await readAll(res.body);
+    expect(fx.stranger.hits.length).toBe(before);
   });
 
   it.each([
@@ -189,10 +228,8 @@ describe('HTTP forwarding', () => {
     (fx: HostFixture) => `${fx.account.origin}.evil.example/x`,
     () => 'not a url',
   ])('refuses a forward anywhere else (%#)', async (target) => {
-    const link = pageLink(fx);
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
     const before = fx.stranger.hits.length;
-    const error = await client.request({ method: 'GET', url: target(fx), headers: {} }).then(
+    const error = await get(openClient(), target(fx)).then(
       () => null,
       (caught: unknown) => caught,
     );
@@ -200,27 +237,18 @@ describe('HTTP forwarding', () => {
     expect((error as HttpTransportError).kind).toBe('other');
     expect((error as HttpTransportError).message).toMatch(/^forwarding refused: /);
     expect(fx.stranger.hits.length).toBe(before);
-    await client.close();
-    link.close();
   });
 
   it.each([
     ['to a stranger', (fx: HostFixture) => `${fx.stranger.origin}/x`, 16],
     ['too large', (fx: HostFixture) => `${fx.account.origin}/x`, (1 << 20) + 1],
   ])('refuses a request with a body %s and keeps the link', async (_name, target, size) => {
-    const link = pageLink(fx);
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
+    const client = openClient();
     await expect(
       client.request({ method: 'POST', url: target(fx), headers: {}, body: new Uint8Array(size) }),
     ).rejects.toMatchObject({ kind: 'other' });
-    const again = await client.request({
-      method: 'GET',
-      url: `${fx.relay.origin}/ok`,
-      headers: {},
-    });
+    const again = await get(client, `${fx.relay.origin}/ok`);
     expect((await readAll(again.body)).toString()).toBe('GET /ok ');
-    await client.close();
-    link.close();
   });
 
   it.each([
@@ -236,42 +264,29 @@ describe('HTTP forwarding', () => {
       dataDir: join(fx.dir, `data-${kind}`),
       distDir: join(fx.dir, 'dist'),
     });
-    const link = pageLink(await pageOf(host));
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
-    await expect(
-      client.request({ method: 'GET', url: `${base}/x`, headers: {} }),
-    ).rejects.toMatchObject({
-      kind,
-    });
-    await client.close();
-    link.close();
-    await host.close();
+    opened.push(() => host.close());
+    const client = openClient(openLink(await pageOf(host)));
+    await expect(get(client, `${base}/x`)).rejects.toMatchObject({ kind });
+  });
+
+  it('aborts the upstream exchange when the page aborts', async () => {
+    const abort = new AbortController();
+    const held = get(openClient(), `${fx.account.origin}/hold`, abort.signal);
+    await vi.waitFor(() => expect(fx.account.inFlight()).toBe(1));
+    abort.abort();
+    await expect(held).rejects.toMatchObject({ kind: 'other' });
+    await vi.waitFor(() => expect(fx.account.inFlight()).toBe(0));
   });
 
   it('fails exchanges in flight when the link is lost', async () => {
-    const link = pageLink(fx);
-    const client = hostHttpClientFactory(link)({ connectTimeoutMs: 10_000 });
-    const res = await client.request({
-      method: 'GET',
-      url: `${fx.account.origin}/big`,
-      headers: {},
-    });
+    const link = openLink();
+    const res = await get(openClient(link), `${fx.account.origin}/big`);
     link.close();
     await expect(readAll(res.body)).rejects.toMatchObject({ kind: 'socket' });
-    await client.close();
   });
 });
 
 describe('WebSocket forwarding', () => {
-  async function open(url: string): Promise<PlatformWebSocket> {
-    const link = pageLink(fx);
-    return hostWebSocketConnector(link)({
-      url,
-      headers: { authorization: 'Bearer ticket' },
-      openTimeoutMs: 5_000,
-    });
-  }
-
   async function exchange(socket: PlatformWebSocket, send: () => void): Promise<unknown> {
     return new Promise((resolve, reject) => {
       socket.listen({
@@ -284,28 +299,23 @@ describe('WebSocket forwarding', () => {
     });
   }
 
-  const relaySocket = (): string =>
-    `${fx.relay.origin.replace('https', 'wss')}/v2/socket/room/phone`;
-
   it('opens a socket to the relay with the extra header and carries binary frames', async () => {
-    const socket = await open(relaySocket());
+    const socket = await openSocket(relaySocket());
     expect(await exchange(socket, () => socket.sendBinary(new Uint8Array([1, 2, 3])))).toEqual([
       1, 2, 3,
     ]);
     expect(fx.relay.hits).toContain('WS /v2/socket/room/phone Bearer ticket');
-    socket.close();
   });
 
   it('carries text messages', async () => {
-    const socket = await open(relaySocket());
+    const socket = await openSocket(relaySocket());
     expect(await exchange(socket, () => socket.sendText('{"type":"hello"}'))).toBe(
       '{"type":"hello"}',
     );
-    socket.close();
   });
 
   it('reports the far end closing the socket', async () => {
-    const socket = await open(relaySocket());
+    const socket = await openSocket(relaySocket());
     const ended = new Promise<string>((resolve) => {
       socket.listen({
         onText: () => undefined,
@@ -318,6 +328,13 @@ describe('WebSocket forwarding', () => {
     expect(await ended).toBe('end');
   });
 
+  it('closes the upstream socket when the page closes it', async () => {
+    const socket = await openSocket(relaySocket());
+    await vi.waitFor(() => expect(fx.relay.sockets().length).toBe(1));
+    socket.close();
+    await vi.waitFor(() => expect(fx.relay.sockets().length).toBe(0));
+  });
+
   it.each([
     (fx: HostFixture) => `${fx.stranger.origin.replace('https', 'wss')}/v2/socket/room/phone`,
     (fx: HostFixture) => `${fx.relay.origin.replace('https', 'ws')}/v2/socket/room/phone`,
@@ -326,12 +343,30 @@ describe('WebSocket forwarding', () => {
     (fx: HostFixture) => `${fx.account.origin.replace('https', 'wss')}/v2/socket/room/phone`,
   ])('refuses a socket anywhere else (%#)', async (target) => {
     const before = [fx.stranger.hits.length, fx.account.hits.length];
-    const error = await open(target(fx)).then(
+    const error = await openSocket(target(fx)).then(
       () => null,
       (caught: unknown) => caught,
     );
     expect(error).toBeInstanceOf(WebSocketError);
     expect((error as WebSocketError).message).toMatch(/^forwarding refused: /);
     expect([fx.stranger.hits.length, fx.account.hits.length]).toEqual(before);
+  });
+});
+
+describe('a page that goes away', () => {
+  it('releases every upstream exchange and socket it had', async () => {
+    const link = openLink();
+    const client = openClient(link);
+    get(client, `${fx.account.origin}/hold`).catch(() => undefined);
+    const streaming = await get(client, `${fx.account.origin}/endless`);
+    await streaming.body.read();
+    await openSocket(relaySocket(), link);
+    await vi.waitFor(() => expect(fx.account.inFlight()).toBe(2));
+    expect(fx.relay.sockets().length).toBe(1);
+    link.close();
+    await vi.waitFor(() => {
+      expect(fx.account.inFlight()).toBe(0);
+      expect(fx.relay.sockets().length).toBe(0);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -16,22 +16,50 @@ export interface Service {
   hits: string[];
   /** The WebSockets open on the service side. */
   sockets(): WebSocket[];
+  /** Responses not yet finished or torn down. */
+  inFlight(): number;
   close(): Promise<void>;
 }
 
-export type Handler = (req: IncomingMessage, body: Buffer) => { status: number; body: Uint8Array };
+/**
+ * What the service answers: a whole reply, `hold` (never answer) or `endless` (a body that goes on
+ * as fast as the client reads it).
+ */
+export type Reply =
+  { status: number; body: Uint8Array; headers?: Record<string, string> } | 'hold' | 'endless';
+
+export type Handler = (req: IncomingMessage, body: Buffer) => Reply;
+
+const ENDLESS_PIECE = Buffer.alloc(64 * 1024, 7);
+
+function endless(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const more = (): void => {
+    while (!res.destroyed && res.write(ENDLESS_PIECE));
+  };
+  res.on('drain', more);
+  more();
+}
 
 export async function startService(tls: DevCertificates, handler: Handler): Promise<Service> {
   const hits: string[] = [];
+  const open = new Set<ServerResponse>();
   const server: Server = createServer(
     { cert: tls.server.cert, key: tls.server.key },
     (req, res) => {
       hits.push(`${req.method} ${req.url}`);
+      open.add(res);
+      res.on('close', () => open.delete(res));
       const parts: Buffer[] = [];
       req.on('data', (part: Buffer) => parts.push(part));
       req.on('end', () => {
         const reply = handler(req, Buffer.concat(parts));
-        res.writeHead(reply.status, { 'content-type': 'application/octet-stream' });
+        if (reply === 'hold') return;
+        if (reply === 'endless') return endless(res);
+        res.writeHead(reply.status, {
+          'content-type': 'application/octet-stream',
+          ...reply.headers,
+        });
         res.end(reply.body);
       });
     },
@@ -47,6 +75,7 @@ export async function startService(tls: DevCertificates, handler: Handler): Prom
     origin: `https://127.0.0.1:${port}`,
     hits,
     sockets: () => [...sockets.clients],
+    inFlight: () => open.size,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       sockets.close();
