@@ -122,6 +122,22 @@ describe('the chats of a computer in Chromium', () => {
     await shot(page, '08-chat-list');
     expect(await expectAccessible(page)).toEqual(['Поиск', 'Компьютеры']);
 
+    // A collapsed folder keeps its chats hidden, except for the matches of a search.
+    const folder = page.locator(
+      '[data-testid="chat-group"][data-group="Norla Web"] > button[aria-expanded]',
+    );
+    await folder.click();
+    await row('project:site').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Поиск чатов' }).fill('САЙТ');
+    await row('project:site').waitFor();
+    expect(await page.getByTestId('chat-row').count()).toBe(1);
+    expect(await folder.getAttribute('aria-expanded')).toBe('false');
+    await shot(page, '08-chat-search');
+    await page.getByRole('button', { name: 'Поиск', exact: true }).click();
+    await folder.click();
+    await expect.poll(() => page.getByTestId('chat-row').count()).toBe(5);
+
     vera.agents[0]!.status = 'IDLE';
     desktop().emitChanged();
     await row('vera').getByText('Думает…', { exact: true }).waitFor({ state: 'detached' });
@@ -329,6 +345,15 @@ describe('the chats of a computer in Chromium', () => {
     expect(await mine.count()).toBe(1);
 
     await page.goBack();
+    await page.getByRole('heading', { name: 'Чаты' }).waitFor();
+
+    // From the chats to the computers and back by the arrow.
+    await page.getByRole('button', { name: 'Компьютеры', exact: true }).click();
+    await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+    await page.getByText('Доступен', { exact: true }).waitFor();
+    await shot(page, '07-computers-back');
+    expect(await expectAccessible(page)).toEqual(['Назад', 'Обновить']);
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
     await page.getByRole('heading', { name: 'Чаты' }).waitFor();
     expect(phone.errors).toEqual([]);
     expect(phone.blocked).toEqual([]);

@@ -41,6 +41,9 @@ describe('the steps of the sign-in form', () => {
     const heading = (name: string) => page.getByRole('heading', { name });
     await heading('Вход').waitFor();
     await shot(page, '02-signin');
+    // Titles take the scheme's on-surface colour, as the chat titles do.
+    const onSurface = 'rgba(0, 0, 0, 0.7)';
+    expect(await heading('Вход').evaluate((node) => getComputedStyle(node).color)).toBe(onSurface);
     expect(await expectAccessible(page)).toEqual([]);
 
     await page.getByLabel('Почта').fill(stack.email);
@@ -105,6 +108,9 @@ describe('the steps of the sign-in form', () => {
     await heading('Компьютеры').waitFor();
     await page.getByText('Доступен', { exact: true }).first().waitFor();
     await shot(page, '07-computers');
+    expect(await heading('Компьютеры').evaluate((node) => getComputedStyle(node).color)).toBe(
+      onSurface,
+    );
     expect(await expectAccessible(page)).toEqual(['Обновить']);
 
     expect(phone.errors).toEqual([]);

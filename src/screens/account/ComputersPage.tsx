@@ -40,7 +40,7 @@ export function ComputersPage(props: ComputersPageProps) {
             fontSize: 22,
             lineHeight: '28px',
             fontWeight: 600,
-            color: '#000',
+            color: 'var(--norla-on-surface)',
           }}
         >
           Компьютеры

@@ -103,7 +103,7 @@ export function SignInScreen(props: SignInScreenProps) {
                 fontSize: 24,
                 lineHeight: '32px',
                 fontWeight: 600,
-                color: '#000',
+                color: 'var(--norla-on-surface)',
               }}
             >
               {texts.title}

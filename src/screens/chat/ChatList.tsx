@@ -90,6 +90,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
           </span>
           <input
             type="search"
+            className="norla-chat-search"
             autoFocus
             placeholder={SEARCH_HINT}
             aria-label={SEARCH_HINT}

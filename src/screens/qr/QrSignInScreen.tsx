@@ -50,7 +50,13 @@ export function QrSignInView({
         >
           <GlassButton icon={<BackIcon />} tooltip="Назад" action={onBack} />
           <h1
-            style={{ margin: 0, fontSize: 22, lineHeight: '28px', fontWeight: 600, color: '#000' }}
+            style={{
+              margin: 0,
+              fontSize: 22,
+              lineHeight: '28px',
+              fontWeight: 600,
+              color: 'var(--norla-on-surface)',
+            }}
           >
             Войти по QR
           </h1>
