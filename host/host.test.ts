@@ -60,11 +60,15 @@ function get(client: HttpClient, url: string, signal?: AbortSignal) {
   return client.request({ method: 'GET', url, headers: {}, ...(signal ? { signal } : {}) });
 }
 
-async function openSocket(url: string, link: HostLink = openLink()): Promise<PlatformWebSocket> {
+async function openSocket(
+  url: string,
+  link: HostLink = openLink(),
+  openTimeoutMs = 5_000,
+): Promise<PlatformWebSocket> {
   const socket = await hostWebSocketConnector(link)({
     url,
     headers: { authorization: 'Bearer ticket' },
-    openTimeoutMs: 5_000,
+    openTimeoutMs,
   });
   opened.push(() => socket.close());
   return socket;
@@ -333,6 +337,11 @@ describe('WebSocket forwarding', () => {
     await vi.waitFor(() => expect(fx.relay.sockets().length).toBe(1));
     socket.close();
     await vi.waitFor(() => expect(fx.relay.sockets().length).toBe(0));
+  });
+
+  it('carries an opening that runs out of time across as a time-out', async () => {
+    const url = `${fx.relay.origin.replace('https', 'wss')}/hold`;
+    await expect(openSocket(url, openLink(), 100)).rejects.toMatchObject({ kind: 'timeout' });
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:https';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { makeDevCertificates, type DevCertificates } from '../devstack/tls';
@@ -22,7 +23,7 @@ export interface Service {
 }
 
 /**
- * What the service answers: a whole reply, `hold` (never answer) or `endless` (a body that goes on
+ * What the service answers over HTTP: a whole reply, `hold` (never answer) or `endless` (a body that goes on
  * as fast as the client reads it).
  */
 export type Reply =
@@ -64,7 +65,15 @@ export async function startService(tls: DevCertificates, handler: Handler): Prom
       });
     },
   );
-  const sockets = new WebSocketServer({ server });
+  const heldUpgrades = new Set<Duplex>();
+  const sockets = new WebSocketServer({
+    server,
+    // An upgrade to /hold is never answered, so the opening can only time out.
+    verifyClient: (info, accept) => {
+      if (info.req.url !== '/hold') return accept(true);
+      heldUpgrades.add(info.req.socket);
+    },
+  });
   sockets.on('connection', (socket, req) => {
     hits.push(`WS ${req.url} ${req.headers.authorization ?? ''}`);
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
@@ -78,6 +87,7 @@ export async function startService(tls: DevCertificates, handler: Handler): Prom
     inFlight: () => open.size,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
+      for (const held of heldUpgrades) held.destroy();
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
