@@ -38,8 +38,10 @@ class HostBody implements ByteStream {
     this.wake();
   }
 
-  fail(error: HttpTransportError): void {
+  /** Ends the body with `error`; `dropHeld` also drops what arrived but was not read (an abort). */
+  fail(error: HttpTransportError, dropHeld: boolean): void {
     if (this.ended) return;
+    if (dropHeld) this.chunks.length = 0;
     this.failure = error;
     this.ended = true;
     this.wake();
@@ -101,16 +103,16 @@ class HostHttpClient implements HttpClient {
         this.inflight.delete(id);
         req.signal?.removeEventListener('abort', abort);
       };
-      const fail = (error: HttpTransportError): void => {
+      const fail = (error: HttpTransportError, dropHeld = false): void => {
         if (done) return;
         finish();
         if (body === undefined) reject(error);
-        else body.fail(error);
+        else body.fail(error, dropHeld);
       };
       const abort = (): void => {
         if (done) return;
         link.sendIfConnected({ t: 'http.cancel', id });
-        fail(new HttpTransportError('other', 'aborted'));
+        fail(new HttpTransportError('other', 'aborted'), true);
       };
       req.signal?.addEventListener('abort', abort, { once: true });
       this.inflight.set(id, abort);
