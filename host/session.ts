@@ -165,24 +165,18 @@ export class PageSession {
       case 'http.cancel':
         this.cancelHttp(message.id);
         return;
-      case 'client.close': {
-        const client = this.clients.get(message.client);
-        this.clients.delete(message.client);
-        void client?.close();
+      case 'client.close':
+        void take(this.clients, message.client)?.close();
         return;
-      }
       case 'ws.open':
         void this.openSocket(message);
         return;
       case 'ws.text':
         this.sockets.get(message.id)?.sendText(message.text);
         return;
-      case 'ws.close': {
-        const socket = this.sockets.get(message.id);
-        this.sockets.delete(message.id);
-        socket?.close();
+      case 'ws.close':
+        take(this.sockets, message.id)?.close();
         return;
-      }
     }
   }
 
@@ -362,4 +356,11 @@ export class PageSession {
       },
     });
   }
+}
+
+/** Removes the entry under `id` and hands it over. */
+function take<T>(map: Map<number, T>, id: number): T | undefined {
+  const entry = map.get(id);
+  map.delete(id);
+  return entry;
 }

@@ -40,21 +40,26 @@ export class BrowserLifecycle implements AppLifecycle {
     };
   }
 
+  /** The page signals listened to while anyone subscribes. */
+  private signals(): [EventTarget, string, EventListener][] {
+    return [
+      [this.doc, 'visibilitychange', this.update],
+      [this.win, 'focus', this.update],
+      [this.win, 'blur', this.update],
+      [this.win, 'pagehide', this.onPageHide as EventListener],
+      [this.win, 'pageshow', this.onPageShow],
+    ];
+  }
+
   private attach(): void {
     this.state = this.target();
-    this.doc.addEventListener('visibilitychange', this.update);
-    this.win.addEventListener('focus', this.update);
-    this.win.addEventListener('blur', this.update);
-    this.win.addEventListener('pagehide', this.onPageHide);
-    this.win.addEventListener('pageshow', this.onPageShow);
+    for (const [target, type, listener] of this.signals()) target.addEventListener(type, listener);
   }
 
   private detach(): void {
-    this.doc.removeEventListener('visibilitychange', this.update);
-    this.win.removeEventListener('focus', this.update);
-    this.win.removeEventListener('blur', this.update);
-    this.win.removeEventListener('pagehide', this.onPageHide);
-    this.win.removeEventListener('pageshow', this.onPageShow);
+    for (const [target, type, listener] of this.signals()) {
+      target.removeEventListener(type, listener);
+    }
   }
 
   private target(): AppLifecycleState {

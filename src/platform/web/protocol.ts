@@ -111,16 +111,20 @@ function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
-/** Checks a page message's shape; anything else is refused by the host. */
-export function parsePageMessage(text: string): PageMessage | null {
-  let value: unknown;
+/** The JSON object of a control message, or null for anything else. */
+function parseObject(text: string): Record<string, unknown> | null {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isObject(value) ? value : null;
   } catch {
     return null;
   }
-  if (!isObject(value) || typeof value.t !== 'string') return null;
-  const m = value;
+}
+
+/** Checks a page message's shape; anything else is refused by the host. */
+export function parsePageMessage(text: string): PageMessage | null {
+  const m = parseObject(text);
+  if (m === null || typeof m.t !== 'string') return null;
   switch (m.t) {
     case 'call':
       return isId(m.id) &&
@@ -162,14 +166,8 @@ export function parsePageMessage(text: string): PageMessage | null {
 
 /** Checks a host message's shape; the page drops the link on anything else. */
 export function parseHostMessage(text: string): HostMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || typeof value.t !== 'string' || !isId(value.id)) return null;
-  const m = value;
+  const m = parseObject(text);
+  if (m === null || typeof m.t !== 'string' || !isId(m.id)) return null;
   switch (m.t) {
     case 'result':
       return m as HostMessage;
