@@ -44,20 +44,31 @@ class HostWebSocket implements PlatformWebSocket {
   }
 }
 
+/** Past the host's own opening time-out: the page gives up on a host that never answers. */
+export const OPEN_GRACE_MS = 1000;
+
 /** WebSockets opened by the device host over `link`; failures keep their kind. */
 export function hostWebSocketConnector(link: HostLink): WebSocketConnector {
   return (options) =>
     new Promise<PlatformWebSocket>((resolve, reject) => {
       const id = link.newId();
       let socket: HostWebSocket | undefined;
+      const guard = setTimeout(() => {
+        if (socket !== undefined) return;
+        link.unregister(id);
+        link.sendIfConnected({ t: 'ws.close', id });
+        reject(new WebSocketError('timeout', 'the device host did not open the socket in time'));
+      }, options.openTimeoutMs + OPEN_GRACE_MS);
       link.register(id, {
         onMessage: (message) => {
           if (message.t === 'ws.opened' && socket === undefined) {
+            clearTimeout(guard);
             socket = new HostWebSocket(link, id);
             resolve(socket);
           } else if (message.t === 'ws.fail') {
             const error = new WebSocketError(message.kind, message.message);
             if (socket === undefined) {
+              clearTimeout(guard);
               link.unregister(id);
               reject(error);
             } else socket.emit({ kind: 'error', error });
@@ -70,6 +81,7 @@ export function hostWebSocketConnector(link: HostLink): WebSocketConnector {
         onData: (payload) => socket?.emit({ kind: 'binary', frame: payload.slice() }),
         onLost: () => {
           const error = new WebSocketError('socket', 'device host connection lost');
+          clearTimeout(guard);
           if (socket === undefined) reject(error);
           else socket.emit({ kind: 'error', error });
         },
