@@ -62,6 +62,8 @@ const messageWith = (text: string): Locator => messages().filter({ hasText: text
 const sendButton = (): Locator => page.getByRole('button', { name: 'Отправить', exact: true });
 const composerField = (): Locator => page.locator('[data-key="composer"]');
 const reads = () => world().receivedOps('read');
+/** Polls with room for a loaded machine; the default second is too short for a round trip. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 /** Two frames: whatever the last change scheduled after its frame has run. */
 async function frames(): Promise<void> {
@@ -79,17 +81,13 @@ async function scrollThread(offset: number): Promise<void> {
   }, offset);
 }
 
-/** Waits until the team sheet has stopped moving, so that a screenshot shows it in place. */
-async function settled(locator: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await locator.boundingBox());
-      const same = box === last;
-      last = box;
-      return same;
-    })
-    .toBe(true);
+/** Waits until a bottom sheet has slid fully in, so that a screenshot shows it in place. */
+async function slidIn(locator: Locator): Promise<void> {
+  const bottom = page.viewportSize()?.height ?? 0;
+  await poll(async () => {
+    const box = await locator.boundingBox();
+    return box === null ? Infinity : Math.round(box.y + box.height - bottom);
+  }).toBe(0);
 }
 
 async function resourceText(resource: WorldResource | undefined): Promise<string> {
@@ -136,7 +134,7 @@ describe('the chats of a computer in Chromium', () => {
     await shot(page, '08-chat-search');
     await page.getByRole('button', { name: 'Поиск', exact: true }).click();
     await folder.click();
-    await expect.poll(() => page.getByTestId('chat-row').count()).toBe(5);
+    await poll(() => page.getByTestId('chat-row').count()).toBe(5);
 
     vera.agents[0]!.status = 'IDLE';
     desktop().emitChanged();
@@ -146,14 +144,14 @@ describe('the chats of a computer in Chromium', () => {
   it('opens a long chat, loads earlier messages and marks it read only at the newest end', async () => {
     await row('alice').click();
     await page.getByTestId('thread').waitFor();
-    await expect.poll(() => messages().count()).toBe(20);
+    await poll(() => messages().count()).toBe(20);
     // One mark for the newest message, and the desktop's count drops.
-    await expect.poll(() => reads().length).toBe(1);
+    await poll(() => reads().length).toBe(1);
     expect(reads()[0]?.args).toEqual({ chat: 'alice', through: 'alice-044' });
     expect(world().chat('alice').unread).toBe(0);
 
     await page.getByRole('button', { name: 'Ранние сообщения' }).click();
-    await expect.poll(() => messages().count()).toBe(40);
+    await poll(() => messages().count()).toBe(40);
     await page.getByText('Вопрос номер 6: что дальше?', { exact: true }).waitFor();
 
     // Scrolled up to the older messages, a new answer arrives and stays unread.
@@ -171,12 +169,12 @@ describe('the chats of a computer in Chromium', () => {
     // Requests leave in order: one asked after the frame arrives after any mark asked before it.
     const histories = world().receivedOps('history').length;
     await page.getByRole('button', { name: 'Ранние сообщения' }).click();
-    await expect.poll(() => world().receivedOps('history').length).toBe(histories + 1);
+    await poll(() => world().receivedOps('history').length).toBe(histories + 1);
     expect(reads()).toHaveLength(1);
     expect(world().chat('alice').unread).toBe(1);
 
     await scrollThread(0);
-    await expect.poll(() => reads().length).toBe(2);
+    await poll(() => reads().length).toBe(2);
     expect(reads()[1]?.args).toEqual({ chat: 'alice', through: late.id });
     expect(world().chat('alice').unread).toBe(0);
     await shot(page, '09-thread-markdown');
@@ -202,7 +200,7 @@ describe('the chats of a computer in Chromium', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('plan-zapuska.md');
     expect(await readFile(await saved.path(), 'utf8')).toBe(await resourceText(plan));
-    await expect.poll(() => world().openTransfers).toBe(0);
+    await poll(() => world().openTransfers).toBe(0);
 
     // A link opens only on the computer.
     await file.getByRole('button', { name: 'Доска задач' }).click();
@@ -232,7 +230,7 @@ describe('the chats of a computer in Chromium', () => {
     await page.getByRole('button', { name: 'Команда', exact: true }).click();
     const sheet = page.getByTestId('team-sheet');
     await sheet.getByText('Новый сайт · 4').waitFor();
-    await settled(sheet);
+    await slidIn(sheet);
     expect(
       await sheet
         .getByTestId('team-group')
@@ -255,9 +253,10 @@ describe('the chats of a computer in Chromium', () => {
       { name: 'brief.txt', mimeType: 'text/plain', buffer: Buffer.alloc(100_000, 'a') },
       { name: 'макет.png', mimeType: 'image/png', buffer: Buffer.alloc(60_000, 7) },
     ]);
-    await expect
-      .poll(() => page.getByTestId('staged-file').allTextContents())
-      .toEqual(['brief.txt', 'макет.png']);
+    await poll(() => page.getByTestId('staged-file').allTextContents()).toEqual([
+      'brief.txt',
+      'макет.png',
+    ]);
     await composerField().fill('Сделайте тёмную тему');
     await shot(page, '11-composer-staged');
     expect(await expectAccessible(page)).toEqual([
@@ -326,9 +325,10 @@ describe('the chats of a computer in Chromium', () => {
     await sendButton().click();
     await page.getByText(PENDING, { exact: true }).waitFor();
     expect(await composerField().isDisabled()).toBe(true);
+    await page.getByText(OFFLINE, { exact: true }).waitFor();
     await shot(page, '15-pending');
     await page.getByText(OFFLINE, { exact: true }).waitFor({ state: 'detached', timeout: 20_000 });
-    await expect.poll(() => sendButton().isEnabled()).toBe(true);
+    await poll(() => sendButton().isEnabled()).toBe(true);
     await sendButton().click();
     await page.getByText(PENDING, { exact: true }).waitFor({ state: 'detached' });
 
