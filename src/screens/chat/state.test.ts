@@ -114,6 +114,22 @@ describe('the chat screen state', () => {
     expect([state.listScrolled, redraws]).toEqual([false, 2]);
   });
 
+  it('a list built anew at its top after a thread drops the top fade', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    state.attachChatScroll(0);
+    state.chatScroll.moveTo(120);
+    expect(state.listScrolled).toBe(true);
+    state.openChat({ id: 'p1', agentName: 'Max' });
+    state.chatScroll.detach();
+    state.systemBack();
+    state.attachChatScroll(0);
+    expect(state.listScrolled).toBe(false);
+    state.chatScroll.detach();
+    state.attachChatScroll(48);
+    expect(state.listScrolled).toBe(true);
+  });
+
   it('opens a chat with its display name, and system back returns unless busy', async () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);

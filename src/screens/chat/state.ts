@@ -170,10 +170,13 @@ export class _ChatScreenState {
     this.redraw();
   }
 
-  /** The list laid out with this offset: the fade rule applies once. */
+  /**
+   * The list laid out with this offset: the fade rule applies once, also at the top, since a
+   * list built anew after a thread starts there while the flag may still say scrolled.
+   */
   attachChatScroll(offset: number): void {
     this.chatScroll.attach(offset);
-    if (offset > 0) this.applyListScrolled();
+    this.applyListScrolled();
   }
 
   private applyListScrolled(): void {
