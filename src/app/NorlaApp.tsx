@@ -11,7 +11,8 @@ export interface NorlaAppProps {
 export function Splash() {
   return (
     <Background>
-      <div
+      {/* The page's one main landmark, as on every other page. */}
+      <main
         style={{
           height: '100%',
           display: 'flex',
@@ -20,7 +21,7 @@ export function Splash() {
         }}
       >
         <Brand compact={false} />
-      </div>
+      </main>
     </Background>
   );
 }

@@ -209,7 +209,7 @@ describe('root screen', () => {
     const home = controller({});
     render(<AccountHomeView controller={home} renderChat={() => null} />);
     home.initState();
-    expect(screen.getByTestId('brand')).toBeTruthy();
+    expect(screen.getByRole('main').contains(screen.getByTestId('brand'))).toBe(true);
     await act(() => vi.advanceTimersByTimeAsync(1199));
     expect(screen.queryByText('Вход')).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(1));
