@@ -42,6 +42,8 @@ export function ThreadMessages(props: ThreadMessagesProps) {
   const { conversation, bottomInset, working, authorPill, download } = props;
   const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
   const scroller = useRef<HTMLDivElement | null>(null);
+  // The stored offset waits for the first page: a list without messages cannot stand there.
+  const restore = useRef<number | undefined>(undefined);
   const chat = conversation.chat ?? '';
   const key = threadScrollKey(conversation.scope, chat);
 
@@ -55,12 +57,25 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     const element = scroller.current;
     if (element !== null) {
       const stored = pageStorage.read(key) ?? 0;
-      element.scrollTop = -stored;
+      restore.current = stored > 0 ? stored : undefined;
       state.scroll.attach(stored);
     }
     return () => state.dispose();
     // The list is keyed by its chat: the state, the model and the key stay for its lifetime.
   }, [state]);
+
+  const messageCount = conversation.messages.length;
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const stored = restore.current;
+    if (element === null || stored === undefined || messageCount === 0 || state.disposed) return;
+    restore.current = undefined;
+    element.scrollTop = -stored;
+    // A shorter list stops nearer the newest end; the read marks follow where it stands.
+    const offset = offsetOf(element);
+    pageStorage.write(key, offset);
+    state.scroll.moveTo(offset);
+  });
 
   // After every build, once the frame is drawn.
   useEffect(() => {

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
@@ -215,6 +215,69 @@ describe('the message list', () => {
     expect(theirs.style.alignItems).toBe('flex-start');
     expect(within(theirs).queryByTestId('owner-bubble')).toBeNull();
     expect(within(theirs).getAllByTestId('author-pill')[0]?.textContent).toBe('Ann');
+  });
+
+  describe('with a laid-out list', () => {
+    const accessor = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+    const offsets = new WeakMap<Element, number>();
+    beforeEach(() => {
+      // Each message stands 100 pixels high; a list scrolls up to the height of its messages.
+      Object.defineProperty(Element.prototype, 'scrollTop', {
+        configurable: true,
+        get(this: Element) {
+          return offsets.get(this) ?? 0;
+        },
+        set(this: Element, value: number) {
+          const most = this.querySelectorAll('[data-testid="message"]').length * 100;
+          offsets.set(this, Math.min(0, Math.max(-most, value)));
+        },
+      });
+    });
+    afterEach(() => {
+      Object.defineProperty(Element.prototype, 'scrollTop', accessor);
+    });
+
+    function scrollTo(offset: number) {
+      const list = screen.getByTestId('message-list');
+      list.scrollTop = -offset;
+      fireEvent.scroll(list);
+    }
+
+    it('stands again where the owner left the chat, and marks nothing there', async () => {
+      const rig = await openWith(items);
+      await act(async () => {
+        scrollTo(200);
+        await rig.model.history();
+      });
+      const marks = rig.link.ops('read').length;
+      act(() => rig.model.back());
+      await act(async () => {
+        await rig.model.select('p1', 'Max');
+      });
+      await act(async () => {
+        await new Promise((done) => requestAnimationFrame(done));
+      });
+      expect(screen.getByTestId('message-list').scrollTop).toBe(-200);
+      expect(rig.link.ops('read')).toHaveLength(marks);
+      await act(async () => {
+        scrollTo(0);
+      });
+      await waitFor(() => expect(rig.link.ops('read')).toHaveLength(marks + 1));
+    });
+
+    it('a list shorter than the stored offset stops at its end', async () => {
+      const rig = await openWith(items);
+      await act(async () => {
+        scrollTo(250);
+      });
+      act(() => rig.model.back());
+      rig.link.items = items.slice(0, 1);
+      await act(async () => {
+        await rig.model.select('p2', 'Idle');
+        await rig.model.select('p1', 'Max');
+      });
+      expect(screen.getByTestId('message-list').scrollTop).toBe(-100);
+    });
   });
 
   it('takes keyboard focus, so that a list without buttons can still be scrolled', async () => {
