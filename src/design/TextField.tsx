@@ -1,15 +1,16 @@
-import { useId, type HTMLInputTypeAttribute } from 'react';
+import { useId } from 'react';
 
 export interface TextFieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  type?: HTMLInputTypeAttribute;
+  /** "password" hides the text; an e-mail field stays "text", which keeps the text as typed. */
+  type?: 'text' | 'password';
   inputMode?: 'text' | 'email' | 'numeric';
   autoComplete?: string;
   maxLength?: number;
   disabled?: boolean;
-  /** Turns off autocorrection, capitalisation and spelling hints (passwords, codes). */
+  /** Turns off autocorrection and spelling hints (passwords, codes). */
   plain?: boolean;
 }
 
@@ -26,11 +27,13 @@ export function TextField(props: TextFieldProps) {
         inputMode={inputMode}
         autoComplete={autoComplete ?? 'off'}
         maxLength={maxLength}
+        // Nothing is capitalised on its own: an e-mail goes on as typed.
+        autoCapitalize="none"
         disabled={disabled}
         value={value}
         placeholder=" "
         onChange={(event) => onChange(event.target.value)}
-        {...(plain ? { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {})}
+        {...(plain ? { autoCorrect: 'off', spellCheck: false } : {})}
       />
       <label htmlFor={id}>{label}</label>
     </div>

@@ -121,7 +121,6 @@ export function SignInScreen(props: SignInScreenProps) {
           {showsMail ? (
             <TextField
               label="Почта"
-              type="email"
               inputMode="email"
               autoComplete="email"
               value={mail}

@@ -50,6 +50,25 @@ describe('sign-in form', () => {
     expect(props.onSubmit).toHaveBeenCalledWith('Ann@example.org', 'x', '');
   });
 
+  it('hands on the e-mail exactly as typed, from a field with the e-mail keyboard and hint', () => {
+    const props = signIn();
+    render(<SignInScreen {...props} />);
+    const mail = field('Почта');
+    expect([mail.type, mail.inputMode, mail.autocomplete]).toEqual(['text', 'email', 'email']);
+    expect(mail.getAttribute('autocapitalize')).toBe('none');
+    const password = field('Пароль');
+    expect(
+      ['type', 'autocomplete', 'autocorrect', 'spellcheck'].map((name) =>
+        password.getAttribute(name),
+      ),
+    ).toEqual(['password', 'off', 'off', 'false']);
+    const typed = ' Ann@example.org ';
+    type('Почта', typed);
+    type('Пароль', 'x');
+    button('Войти').click();
+    expect(props.onSubmit).toHaveBeenCalledWith(typed, 'x', '');
+  });
+
   it('asks only for the e-mail in the first recovery step', () => {
     render(<SignInScreen {...signIn({ recoveryStep: 'email' })} />);
     expect(screen.getByText('Восстановление пароля')).toBeTruthy();
@@ -61,7 +80,12 @@ describe('sign-in form', () => {
   it('needs exactly six characters of code and caps the field at six', () => {
     render(<SignInScreen {...signIn({ challengeId: 'ch', email: 'ann@example.org' })} />);
     expect(screen.getByText('Введи шестизначный код из письма на ann@example.org.')).toBeTruthy();
-    expect(field('Код из письма').maxLength).toBe(6);
+    const code = field('Код из письма');
+    expect([code.maxLength, code.inputMode, code.autocomplete]).toEqual([
+      6,
+      'numeric',
+      'one-time-code',
+    ]);
     type('Код из письма', '12345');
     expect(button('Подтвердить').disabled).toBe(true);
     type('Код из письма', '123456');
