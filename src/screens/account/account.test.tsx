@@ -131,6 +131,32 @@ describe('sign-in form', () => {
     expect(props.onBack).toHaveBeenCalledTimes(1);
   });
 
+  it('hides the brand area while the keyboard covers the bottom, also with the view panned', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 0, offsetTop: 0, scale: 1 });
+    const place = (height: number, offsetTop: number, scale: number): void => {
+      Object.assign(viewport, { height, offsetTop, scale });
+      act(() => void viewport.dispatchEvent(new Event('resize')));
+    };
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    try {
+      const full = window.innerHeight;
+      place(full, 0, 1);
+      render(<SignInScreen {...signIn()} />);
+      const brand = (): boolean => screen.queryByTestId('brand-area') !== null;
+      expect(brand()).toBe(true);
+      place(full - 300, 0, 1);
+      expect(brand()).toBe(false);
+      // The focused field near the bottom pans the visual viewport down over the keyboard.
+      place(full - 300, 300, 1);
+      expect(brand()).toBe(false);
+      // A pinch zoom without the keyboard.
+      place(full / 2, 200, 2);
+      expect(brand()).toBe(true);
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+
   it.each([
     ['signIn', 915, { height: 405, compact: false }],
     ['signIn', 700, { height: 190, compact: true }],

@@ -3,8 +3,9 @@ import { useEffect, useState } from 'react';
 function keyboardOpen(): boolean {
   const viewport = window.visualViewport;
   if (!viewport) return false;
-  // The on-screen keyboard shrinks the visual viewport from below.
-  return window.innerHeight - viewport.height - viewport.offsetTop > 1;
+  // The keyboard covers the bottom of the layout viewport wherever the visual one is panned to;
+  // a pinch zoom shrinks the visual viewport by its scale alone.
+  return window.innerHeight - viewport.height * viewport.scale > 1;
 }
 
 /** Whether the on-screen keyboard covers the bottom of the page. */
