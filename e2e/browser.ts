@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack';
-import { startHost, type HostOptions, type RunningHost } from '../host/host';
+import { startHost, type RunningHost } from '../host/host';
 import { buildSettings } from '../src/account/settings';
 
 /** Chromium from CHROMIUM_PATH or the PATH. */
@@ -90,9 +90,15 @@ export interface TestHost {
 }
 
 /** The device host over the built app, with its own data folder. */
-export async function startTestHost(options: Omit<HostOptions, 'dataDir'>): Promise<TestHost> {
+/** A device host for the app's build settings, trusting `extraCa` (the devstack's CA). */
+export async function startTestHost(extraCa: readonly string[] = []): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'norla-e2e-'));
-  const host = await startHost({ ...options, dataDir });
+  const host = await startHost({
+    accountBaseUrl: buildSettings.accountBaseUrl,
+    relayBaseUrl: buildSettings.relayBaseUrl,
+    extraCa,
+    dataDir,
+  });
   return {
     host,
     close: async () => {

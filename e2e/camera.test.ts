@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
-import { buildSettings } from '../src/account/settings';
 import {
   launchBrowser,
   offLoopback,
@@ -22,11 +21,7 @@ let folder: string;
 
 beforeAll(async () => {
   stack = await startAppDevstack();
-  host = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-    extraCa: [stack.certs.ca],
-  });
+  host = await startTestHost([stack.certs.ca]);
   // The fake camera shows the login code the desktop would display.
   folder = await mkdtemp(join(tmpdir(), 'norla-camera-'));
   const video = join(folder, 'login.y4m');

@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/account/settings';
 import {
   launchBrowser,
   offLoopback,
@@ -50,10 +49,7 @@ beforeAll(async () => {
   if (chunk === undefined || chunk.type !== 'chunk') throw new Error('no bundle');
   bundle = chunk.code;
   browser = await launchBrowser();
-  host = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-  });
+  host = await startTestHost();
 });
 
 afterAll(async () => {

@@ -3,7 +3,6 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
 import type { WorldResource } from '../devstack/desktop/world/types';
-import { buildSettings } from '../src/account/settings';
 import { expectAccessible } from './a11y';
 import {
   launchBrowser,
@@ -31,11 +30,7 @@ const PENDING = 'Приём не подтверждён. Повтор сохра
 
 beforeAll(async () => {
   stack = await startAppDevstack({ desktop: { agentDelayMs: 1500 } });
-  host = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-    extraCa: [stack.certs.ca],
-  });
+  host = await startTestHost([stack.certs.ca]);
   browser = await launchBrowser();
   phone = await phoneContext(browser);
   page = phone.page;

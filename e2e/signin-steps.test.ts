@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
-import { buildSettings } from '../src/account/settings';
 import { expectAccessible } from './a11y';
 import {
   launchBrowser,
@@ -19,11 +18,7 @@ let host: TestHost;
 
 beforeAll(async () => {
   stack = await startAppDevstack();
-  host = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-    extraCa: [stack.certs.ca],
-  });
+  host = await startTestHost([stack.certs.ca]);
   browser = await launchBrowser();
 });
 

@@ -2,7 +2,6 @@ import type { Browser } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
-import { buildSettings } from '../src/account/settings';
 import { expectAccessible } from './a11y';
 import {
   launchBrowser,
@@ -21,17 +20,9 @@ let qrHost: TestHost;
 
 beforeAll(async () => {
   stack = await startAppDevstack();
-  host = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-    extraCa: [stack.certs.ca],
-  });
+  host = await startTestHost([stack.certs.ca]);
   // A host of its own: its store has no session from the e-mail sign-in.
-  qrHost = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-    extraCa: [stack.certs.ca],
-  });
+  qrHost = await startTestHost([stack.certs.ca]);
   browser = await launchBrowser();
 });
 

@@ -1,6 +1,5 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/account/settings';
 import {
   launchBrowser,
   offLoopback,
@@ -15,10 +14,7 @@ let host: TestHost;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  host = await startTestHost({
-    accountBaseUrl: buildSettings.accountBaseUrl,
-    relayBaseUrl: buildSettings.relayBaseUrl,
-  });
+  host = await startTestHost();
 });
 
 afterAll(async () => {
