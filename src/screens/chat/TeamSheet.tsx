@@ -68,7 +68,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
               <div style={{ ...oneLine, color: BLACK_50, padding: '4px 0 8px' }}>
                 {`${sheet.title} · ${sheet.agents.length}`}
               </div>
-              <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              <div data-testid="team-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
                 {teamGroups(sheet.agents).map((group) => (
                   <section key={group.key} data-testid="team-group">
                     <div
@@ -144,9 +144,10 @@ export function TeamSheet({ state }: TeamSheetProps) {
                     })}
                   </section>
                 ))}
-                <div style={{ padding: '12px 0' }}>
-                  <Notice text={TEAM_ON_MAC} isError={false} />
-                </div>
+              </div>
+              {/* Below the list, so that a long team never scrolls it away. */}
+              <div style={{ padding: '12px 0 0' }}>
+                <Notice text={TEAM_ON_MAC} isError={false} />
               </div>
             </>
           )}

@@ -146,13 +146,30 @@ describe('the team sheet', () => {
       ['Research', 1],
     ]);
     expect(within(sheet).getByText('Grouped · 4')).toBeTruthy();
-    expect(within(sheet).getByText('Управление командой доступно на Mac.')).toBeTruthy();
+    // The notice stands under the scrolling list, not at its end.
+    const notice = within(sheet).getByText('Управление командой доступно на Mac.');
+    expect(within(sheet).getByTestId('team-list').contains(notice)).toBe(false);
     expect(within(sheet).getByTestId('agent-model').textContent).toBe('big');
     act(() => {
       rig.link.ready = false;
       rig.model.notify();
     });
     expect(within(sheet).queryByTestId('agent-model')).toBeNull();
+  });
+
+  it('agent rows do not react while a send runs', async () => {
+    const rig = await open('project:3', 'Three');
+    fireEvent.click(screen.getByTestId('identity-pill'));
+    const sheet = await screen.findByTestId('team-sheet');
+    act(() => {
+      rig.model.busy = true;
+      rig.model.notify();
+    });
+    const row = within(sheet).getAllByTestId('team-agent')[0] as HTMLButtonElement;
+    expect(row.disabled).toBe(true);
+    fireEvent.click(row);
+    expect(rig.model.to).toEqual([]);
+    expect(screen.getByTestId('team-sheet').dataset.state).toBe('open');
   });
 
   it('choosing an agent adds it to the recipients and closes the sheet', async () => {
