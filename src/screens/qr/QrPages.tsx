@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
 import { useBackGuard } from '../account/useBackGuard';
 import type { QrSignInDependencies } from './qrSignIn';
@@ -62,7 +62,7 @@ export function QrPageLayer({ pages, makeDeps }: QrPageLayerProps) {
 }
 
 function QrPage({ pages, makeDeps }: QrPageLayerProps) {
-  const deps = useMemo(() => makeDeps((result) => pages.close(result)), [pages, makeDeps]);
+  const pageDeps = useCallback(() => makeDeps((result) => pages.close(result)), [pages, makeDeps]);
   // The system back gesture leaves the page without a result.
   useBackGuard(
     true,
@@ -71,7 +71,7 @@ function QrPage({ pages, makeDeps }: QrPageLayerProps) {
   );
   return (
     <div style={{ position: 'fixed', inset: 0, zIndex: 10 }}>
-      <QrSignInScreen deps={deps} />
+      <QrSignInScreen makeDeps={pageDeps} />
     </div>
   );
 }

@@ -4,20 +4,25 @@ import { safeArea } from '../account/styles';
 import { CAMERA_UNAVAILABLE, _QrSignInScreenState, type QrSignInDependencies } from './qrSignIn';
 
 export interface QrSignInScreenProps {
-  deps: QrSignInDependencies;
+  /** The platform pieces of one page state, its scanner among them. */
+  makeDeps: () => QrSignInDependencies;
 }
 
 /** The QR sign-in page: camera preview, instruction and the picture button. */
-export function QrSignInScreen({ deps }: QrSignInScreenProps) {
-  const [state, setState] = useState<_QrSignInScreenState | undefined>(undefined);
+export function QrSignInScreen({ makeDeps }: QrSignInScreenProps) {
+  const [page, setPage] = useState<
+    { state: _QrSignInScreenState; close: QrSignInDependencies['close'] } | undefined
+  >(undefined);
   useEffect(() => {
+    // The scanner is made with the state: disposing of a state releases its scanner for good.
+    const deps = makeDeps();
     const created = new _QrSignInScreenState(deps);
-    setState(created);
+    setPage({ state: created, close: (result) => deps.close(result) });
     created.initState();
     return () => created.dispose();
-  }, [deps]);
-  return state === undefined ? null : (
-    <QrSignInView state={state} onBack={() => deps.close(null)} />
+  }, [makeDeps]);
+  return page === undefined ? null : (
+    <QrSignInView state={page.state} onBack={() => page.close(null)} />
   );
 }
 
@@ -34,7 +39,10 @@ export function QrSignInView({
   );
   const preview = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
-    if (preview.current !== null) state.attachPreview(preview.current);
+    if (preview.current === null) return;
+    state.attachPreview(preview.current);
+    // The camera runs only while its preview is shown.
+    return () => void state.scanner.stop().catch(() => undefined);
   }, [state]);
   return (
     <Background>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualLifecycle } from '../../platform/lifecycle';
 import {
@@ -8,6 +9,7 @@ import {
   PICTURE_FAILED,
   _QrSignInScreenState,
 } from './qrSignIn';
+import { QrPageLayer, QrPages } from './QrPages';
 import { QrSignInView } from './QrSignInScreen';
 import type { PickFile, QrScanner, ScannedCode, ScannerErrorCode, ScannerEvents } from './scanner';
 
@@ -18,6 +20,7 @@ const INVALID_QR = 'Это не QR-код входа Norla. Открой нов�
 class FakeScanner implements QrScanner {
   events: ScannerEvents | undefined;
   initialized = false;
+  disposed = false;
   lastError: ScannerErrorCode | undefined;
   log: string[] = [];
   found: ScannedCode[] | Error = [];
@@ -25,7 +28,7 @@ class FakeScanner implements QrScanner {
     this.events = events;
   }
   async start(): Promise<void> {
-    this.log.push('start');
+    this.log.push(this.disposed ? 'start after dispose' : 'start');
     this.initialized = true;
   }
   async stop(): Promise<void> {
@@ -36,6 +39,7 @@ class FakeScanner implements QrScanner {
     return this.found;
   }
   dispose(): void {
+    this.disposed = true;
     this.log.push('dispose');
   }
 }
@@ -139,5 +143,31 @@ describe('QR sign-in', () => {
     expect(screen.getByText(CAMERA_UNAVAILABLE)).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Выбрать снимок QR-кода' });
     expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('gives every page state its own scanner, so a remounted page still has a live camera', async () => {
+    const scanners: FakeScanner[] = [];
+    const lifecycle = new ManualLifecycle();
+    const pages = new QrPages();
+    const makeDeps = (close: (result: string | null) => void) => {
+      const scanner = new FakeScanner();
+      scanners.push(scanner);
+      return { scanner, pickFile: async () => null, lifecycle, close };
+    };
+    render(
+      <StrictMode>
+        <QrPageLayer pages={pages} makeDeps={makeDeps} />
+      </StrictMode>,
+    );
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => void (result = pages.open()));
+    const live = scanners.filter((scanner) => !scanner.disposed);
+    expect(live).toHaveLength(1);
+    expect(live[0]?.log.at(-1)).toBe('start');
+    expect(scanners.flatMap((scanner) => scanner.log)).not.toContain('start after dispose');
+    act(() => live[0]?.events?.onDetect([{ rawText: LOGIN }]));
+    await expect(result).resolves.toBe(LOGIN);
+    expect(scanners.every((scanner) => scanner.disposed)).toBe(true);
+    expect(lifecycle.observers).toBe(0);
   });
 });
