@@ -183,9 +183,15 @@ describe('the chat list', () => {
     fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
     fireEvent.touchMove(area, { touches: [{ clientY: 260 }] });
     fireEvent.touchEnd(area, { touches: [] });
-    expect(screen.getByRole('progressbar').dataset.refreshing).toBe('true');
+    const spinner = screen.getByTestId('refresh-spinner');
+    expect(spinner.dataset.refreshing).toBe('true');
+    // No words of another language reach a screen reader.
+    expect([spinner.getAttribute('aria-hidden'), spinner.getAttribute('aria-label')]).toEqual([
+      'true',
+      null,
+    ]);
     await act(async () => finish());
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByTestId('refresh-spinner')).toBeNull();
   });
 
   it('system back closes the open chat, but not while the model is busy', async () => {

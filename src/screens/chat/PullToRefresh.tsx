@@ -58,9 +58,10 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
       }}
     >
       {shown > 0 && (
+        // Decoration only: the screens have no words of their own for it.
         <div
-          role="progressbar"
-          aria-label="refresh"
+          data-testid="refresh-spinner"
+          aria-hidden="true"
           data-refreshing={refreshing ? 'true' : 'false'}
           style={{
             position: 'absolute',
