@@ -15,6 +15,7 @@ export type ScannerErrorCode = 'permissionDenied' | 'unsupported' | 'genericErro
 export interface ScannerEvents {
   onDetect(capture: ScannedCode[]): void;
   onError(code: ScannerErrorCode): void;
+  onStarted(): void;
 }
 
 /** Time between two decoded camera frames. */
@@ -93,7 +94,9 @@ export class WebQrScanner {
         return;
       }
       this.stream = stream;
+      const recovered = this.lastError !== undefined;
       this.lastError = undefined;
+      if (recovered) this.events?.onStarted();
       if (this.preview !== undefined) {
         this.preview.srcObject = stream;
         await this.preview.play().catch(() => undefined);

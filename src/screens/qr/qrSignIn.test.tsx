@@ -145,6 +145,16 @@ describe('QR sign-in', () => {
     expect((button as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('shows the preview again once a later start of the camera succeeds', () => {
+    const { state, scanner } = setup();
+    render(<QrSignInView state={state} onBack={() => undefined} />);
+    act(() => scanner.events?.onError('unsupported'));
+    expect(screen.queryByText(CAMERA_UNAVAILABLE)).not.toBeNull();
+    act(() => scanner.events?.onStarted());
+    expect(screen.queryByText(CAMERA_UNAVAILABLE)).toBeNull();
+    expect(screen.getByLabelText('Камера').style.display).toBe('block');
+  });
+
   it('gives every page state its own scanner, so a remounted page still has a live camera', async () => {
     const scanners: FakeScanner[] = [];
     const lifecycle = new ManualLifecycle();

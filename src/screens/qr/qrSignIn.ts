@@ -29,7 +29,7 @@ export class _QrSignInScreenState {
   finished = false;
   reading = false;
   message: string | undefined;
-  /** The scanner reported an error: the preview gives way to the camera-unavailable text. */
+  /** The scanner's last start failed: the preview gives way to the camera-unavailable text. */
   cameraFailed = false;
 
   private disposed = false;
@@ -66,13 +66,16 @@ export class _QrSignInScreenState {
   attachPreview(preview: HTMLVideoElement): void {
     this.scanner.attach(preview, {
       onDetect: (capture) => this.detected(capture),
-      onError: () => {
-        if (this.disposed) return;
-        this.cameraFailed = true;
-        this.redraw();
-      },
+      onError: () => this.setCameraFailed(true),
+      onStarted: () => this.setCameraFailed(false),
     });
     this.scanner.start().catch(() => undefined);
+  }
+
+  private setCameraFailed(failed: boolean): void {
+    if (this.disposed || this.cameraFailed === failed) return;
+    this.cameraFailed = failed;
+    this.redraw();
   }
 
   detected(capture: readonly ScannedCode[]): void {

@@ -12,6 +12,8 @@ export interface ScannerEvents {
   onDetect(capture: ScannedCode[]): void;
   /** The camera could not be used. */
   onError(code: ScannerErrorCode): void;
+  /** The camera runs again after an error (a later start succeeded). */
+  onStarted(): void;
 }
 
 /** A camera QR scanner with a live preview and still-picture analysis. */
