@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
 import { useBackGuard } from '../account/useBackGuard';
 import type { QrSignInDependencies } from './qrSignIn';
@@ -69,9 +69,27 @@ function QrPage({ pages, makeDeps }: QrPageLayerProps) {
     () => pages.close(null),
     () => false,
   );
+  const layer = useRef<HTMLDivElement | null>(null);
+  useCoveredPagesInert(layer);
   return (
-    <div style={{ position: 'fixed', inset: 0, zIndex: 10 }}>
+    <div ref={layer} style={{ position: 'fixed', inset: 0, zIndex: 10 }}>
       <QrSignInScreen makeDeps={pageDeps} />
     </div>
   );
+}
+
+/**
+ * While the page lies on top, the pages under it (the layer's siblings) are out of reach of
+ * screen readers and keyboard focus, as covered pages of a page stack are.
+ */
+function useCoveredPagesInert(layer: { current: HTMLElement | null }): void {
+  useLayoutEffect(() => {
+    const covered = [...(layer.current?.parentElement?.children ?? [])].filter(
+      (element) => element !== layer.current && !element.hasAttribute('inert'),
+    );
+    for (const element of covered) element.setAttribute('inert', '');
+    return () => {
+      for (const element of covered) element.removeAttribute('inert');
+    };
+  }, [layer]);
 }

@@ -46,7 +46,8 @@ export function QrSignInView({
   }, [state]);
   return (
     <Background>
-      <div style={{ ...safeArea, display: 'flex', flexDirection: 'column' }}>
+      {/* The page's one main landmark while it covers the root screen. */}
+      <main style={{ ...safeArea, display: 'flex', flexDirection: 'column' }}>
         <header
           style={{
             display: 'flex',
@@ -119,7 +120,7 @@ export function QrSignInView({
             action={state.reading ? undefined : () => void state.image()}
           />
         </div>
-      </div>
+      </main>
     </Background>
   );
 }

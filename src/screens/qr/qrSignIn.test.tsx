@@ -155,7 +155,7 @@ describe('QR sign-in', () => {
     expect(screen.getByLabelText('Камера').style.display).toBe('block');
   });
 
-  it('gives every page state its own scanner, so a remounted page still has a live camera', async () => {
+  it('lays the page over the root screen with its own scanner, live also after a remount', async () => {
     const scanners: FakeScanner[] = [];
     const lifecycle = new ManualLifecycle();
     const pages = new QrPages();
@@ -166,17 +166,27 @@ describe('QR sign-in', () => {
     };
     render(
       <StrictMode>
+        <main data-testid="root screen">
+          <button type="button">Войти по QR</button>
+        </main>
         <QrPageLayer pages={pages} makeDeps={makeDeps} />
       </StrictMode>,
     );
+    const root = screen.getByTestId('root screen');
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => void (result = pages.open()));
+    // The covered root screen is out of reach; the QR page is the one main landmark left.
+    expect(root.hasAttribute('inert')).toBe(true);
+    expect(screen.getAllByRole('main').filter((main) => main.closest('[inert]') === null)).toEqual([
+      screen.getByRole('heading', { name: 'Войти по QR' }).closest('main'),
+    ]);
     const live = scanners.filter((scanner) => !scanner.disposed);
     expect(live).toHaveLength(1);
     expect(live[0]?.log.at(-1)).toBe('start');
     expect(scanners.flatMap((scanner) => scanner.log)).not.toContain('start after dispose');
     act(() => live[0]?.events?.onDetect([{ rawText: LOGIN }]));
     await expect(result).resolves.toBe(LOGIN);
+    expect(root.hasAttribute('inert')).toBe(false);
     expect(scanners.every((scanner) => scanner.disposed)).toBe(true);
     expect(lifecycle.observers).toBe(0);
   });
