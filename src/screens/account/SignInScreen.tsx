@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { ActionButton, Brand, Notice, TextField } from '../../design';
 import { useHeight } from '../../design/useHeight';
 import { brandArea, BUSY_LABEL, canSubmit, signInStep, stepTexts } from './signIn';
@@ -30,15 +30,14 @@ export function SignInScreen(props: SignInScreenProps) {
   const [page, height] = useHeight<HTMLDivElement>();
   const keyboard = useKeyboardOpen();
 
-  // A new step starts with empty secret fields; the e-mail stays as typed.
+  // A new step starts with empty secret fields from its first frame; the e-mail stays as typed.
   const stepKey = `${challengeId ?? ''}\u0000${recoveryStep ?? ''}`;
-  const lastKey = useRef(stepKey);
-  useEffect(() => {
-    if (lastKey.current === stepKey) return;
-    lastKey.current = stepKey;
+  const [shownKey, setShownKey] = useState(stepKey);
+  if (shownKey !== stepKey) {
+    setShownKey(stepKey);
     setPassword('');
     setCode('');
-  }, [stepKey]);
+  }
 
   useBackGuard(
     step !== 'signIn',

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AccountHomeState } from '../../app/home';
 import type { HomeAccount, HomeServices } from '../../app/services';
@@ -110,6 +111,25 @@ describe('sign-in form', () => {
     rerender(<SignInScreen {...props} email="ann@example.org" />);
     expect(field('Почта').value).toBe('ann@example.org');
     expect(field('Пароль').value).toBe('');
+  });
+
+  it('shows a new step with empty code and password fields from its first frame', () => {
+    const seen: string[] = [];
+    // Runs after each commit of the form, before any passive effect of it.
+    function Probe(props: SignInScreenProps) {
+      useLayoutEffect(() => {
+        const inputs = [...document.querySelectorAll('input')];
+        seen.push(inputs.map((input) => input.value).join('|'));
+      });
+      return <SignInScreen {...props} />;
+    }
+    const props = signIn({ recoveryStep: 'code', email: 'ann@example.org' });
+    const { rerender } = render(<Probe {...props} />);
+    type('Код из письма', '123456');
+    type('Новый пароль', 'new password');
+    seen.length = 0;
+    rerender(<Probe {...props} recoveryStep={undefined} />);
+    expect(seen).toEqual(['ann@example.org|']);
   });
 
   it('disables everything and says "Подождите…" while busy', () => {
