@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useLayoutEffect } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AccountHomeState } from '../../app/home';
 import type { HomeAccount, HomeServices } from '../../app/services';
@@ -174,6 +174,29 @@ describe('sign-in form', () => {
       expect(brand()).toBe(true);
     } finally {
       Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+
+  it('keeps the code step when the page is put away and shown again at once', async () => {
+    // As in a browser, our own history.back() is answered by a popstate a moment later.
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {
+      setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate')), 0);
+    });
+    try {
+      const props = signIn({ challengeId: 'ch' });
+      render(
+        <StrictMode>
+          <SignInScreen {...props} />
+        </StrictMode>,
+      );
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(props.onBack).not.toHaveBeenCalled();
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(props.onBack).toHaveBeenCalledTimes(1);
+    } finally {
+      cleanup();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      back.mockRestore();
     }
   });
 
