@@ -103,8 +103,7 @@ export async function startConversationStack(
       () => client.pair(entry) as Promise<ConnectionDetails>,
       () => void slot.conversation?.refresh(),
       noise,
-      (connected, text) => {
-        if (process.env['STACK_DEBUG']) console.log('status', connected, text);
+      (connected) => {
         if (!connected) return;
         for (const wake of waiters) wake();
         waiters = [];
