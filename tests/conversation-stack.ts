@@ -1,12 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { base64urlnopad } from '@scure/base';
-import { startAccountStack, type AccountStack } from '../devstack/account/stack';
-import { desktopKeyPair, startDesktop, type RunningDesktop } from '../devstack/desktop';
-import { desktopOperations } from '../devstack/desktop/operations';
-import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
-import { startRelay, type RunningRelay } from '../devstack/relay';
+import { startDevstack, type Devstack } from '../devstack';
+import type { RunningDesktop } from '../devstack/desktop';
+import type { DesktopWorld } from '../devstack/desktop/world';
+import type { WorldOptions } from '../devstack/desktop/world/types';
+import type { RunningRelay } from '../devstack/relay';
 import { AccountClient } from '../src/account/client';
 import { NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
@@ -17,9 +16,6 @@ import { NodeLibraryLoader } from '../src/platform/node/library';
 import { MemoryStoreChannel } from '../src/platform/node/store';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { SecureStateStore } from '../src/storage/store';
-
-const EMAIL = 'owner@example.org';
-const ROOM = 'room-desk';
 
 /** A phone's side: its transport and the conversation over it, built as the home controller does. */
 export interface Phone {
@@ -35,7 +31,7 @@ export interface Phone {
  * client; phones connect through the relay with the real crypto library.
  */
 export interface ConversationStack {
-  account: AccountStack;
+  devstack: Devstack;
   relay: RunningRelay;
   desktop: RunningDesktop;
   world: DesktopWorld;
@@ -53,43 +49,26 @@ export async function startConversationStack(
   options: WorldOptions = {},
 ): Promise<ConversationStack> {
   const dir = await mkdtemp(join(tmpdir(), 'norla-stack-'));
-  const account = await startAccountStack({ scrypt: { N: 1024, r: 8, p: 1 } });
-  await account.world.addAccount(EMAIL, 'correct horse');
-  const relay = await startRelay({ certs: account.certs, authority: account.world });
-  account.world.relayUrl = relay.url;
-  const keys = desktopKeyPair();
-  const { desktopTicket } = account.world.registerComputer({
-    id: 'desk',
-    name: 'Mac',
-    ownerEmail: EMAIL,
-    room: ROOM,
-    noiseKey: base64urlnopad.encode(keys.publicKey),
-    epoch: 1,
-    connectable: true,
+  const devstack = await startDevstack({
+    scrypt: { N: 1024, r: 8, p: 1 },
+    demoWorld: false,
+    desktop: { agentDelayMs: 200, ...options },
   });
-  const world = new DesktopWorld({ agentDelayMs: 200, ...options });
-  const desktop = await startDesktop({
-    relayUrl: relay.url,
-    room: ROOM,
-    ticket: desktopTicket,
-    epoch: 1,
-    keys,
-    operations: desktopOperations(world),
-    ca: account.certs.ca,
-  });
+  const { relay, accounts } = devstack;
+  const { world, desktop } = devstack.computer;
   const noise = await NoiseLibrary.load(new NodeLibraryLoader());
   const storeChannel = new MemoryStoreChannel();
   const store = new SecureStateStore(storeChannel);
   const client = new AccountClient(
     store,
     noise,
-    nodeHttpClientFactory({ extraCa: [account.certs.ca] }),
+    nodeHttpClientFactory({ extraCa: [devstack.certs.ca] }),
     {
-      accountBaseUrl: account.service.url,
+      accountBaseUrl: devstack.account.url,
       relayBaseUrl: relay.url,
     },
   );
-  await client.loginQr(account.world.issueLoginQr(EMAIL).text);
+  await client.loginQr(accounts.issueLoginQr(devstack.email).text);
   const [entry] = await client.computers();
   if (entry === undefined) throw new Error('no computer listed');
   const scope = client.scope(entry);
@@ -108,7 +87,7 @@ export async function startConversationStack(
         for (const wake of waiters) wake();
         waiters = [];
       },
-      nodeWebSocketConnector({ extraCa: [account.certs.ca] }),
+      nodeWebSocketConnector({ extraCa: [devstack.certs.ca] }),
     );
     const conversation = new Conversation(store, scope, transport, { files });
     slot.conversation = conversation;
@@ -125,7 +104,7 @@ export async function startConversationStack(
   };
 
   return {
-    account,
+    devstack,
     relay,
     desktop,
     world,
@@ -138,10 +117,7 @@ export async function startConversationStack(
     close: async () => {
       for (const made of phones) made.close();
       await client.close();
-      await desktop.close();
-      await relay.close();
-      await account.close();
-      await world.close();
+      await devstack.close();
       await rm(dir, { recursive: true, force: true });
     },
   };
