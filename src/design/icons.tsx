@@ -1,14 +1,17 @@
 import type { ReactNode } from 'react';
 
-/** Line icons drawn in the current text colour, sized by their container. */
-function Icon({ children }: { children: ReactNode }) {
+/**
+ * Line icons drawn in the current text colour, sized by their container; `fill` draws solid
+ * shapes instead.
+ */
+function Icon({ children, fill }: { children: ReactNode; fill?: boolean }) {
   return (
     <svg
       viewBox="0 0 24 24"
       width="100%"
       height="100%"
-      fill="none"
-      stroke="currentColor"
+      fill={fill ? 'currentColor' : 'none'}
+      stroke={fill ? 'none' : 'currentColor'}
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
@@ -47,5 +50,80 @@ export const ComputerIcon = () => (
 export const CloseIcon = () => (
   <Icon>
     <path d="M6 6l12 12M18 6L6 18" />
+  </Icon>
+);
+
+export const SearchIcon = () => (
+  <Icon>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="M16 16l4.5 4.5" />
+  </Icon>
+);
+
+export const AccountIcon = () => (
+  <Icon>
+    <circle cx="12" cy="12" r="9" />
+    <circle cx="12" cy="10" r="3" />
+    <path d="M6.5 18.5a6.5 6.5 0 0 1 11 0" />
+  </Icon>
+);
+
+export const GroupIcon = () => (
+  <Icon>
+    <circle cx="9" cy="9" r="3" />
+    <path d="M3.5 19a5.5 5.5 0 0 1 11 0" />
+    <circle cx="17" cy="8" r="2.5" />
+    <path d="M16 13.5a4.5 4.5 0 0 1 5 4.5" />
+  </Icon>
+);
+
+export const DotsIcon = () => (
+  <Icon fill>
+    <circle cx="5" cy="12" r="2" />
+    <circle cx="12" cy="12" r="2" />
+    <circle cx="19" cy="12" r="2" />
+  </Icon>
+);
+
+export const PlusIcon = () => (
+  <Icon>
+    <path d="M12 5v14M5 12h14" />
+  </Icon>
+);
+
+export const ArrowUpIcon = () => (
+  <Icon>
+    <path d="M12 19V5M6 11l6-6 6 6" />
+  </Icon>
+);
+
+export const ArrowRightIcon = () => (
+  <Icon>
+    <path d="M5 12h14M13 6l6 6-6 6" />
+  </Icon>
+);
+
+export const ClipIcon = () => (
+  <Icon>
+    <path d="M20 11.5l-8.2 8.2a5 5 0 0 1-7.1-7.1l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7l-8.5 8.5a1.7 1.7 0 0 1-2.4-2.4l7.8-7.8" />
+  </Icon>
+);
+
+export const FolderIcon = () => (
+  <Icon>
+    <path d="M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z" />
+  </Icon>
+);
+
+export const ChevronDownIcon = () => (
+  <Icon>
+    <path d="M6 9l6 6 6-6" />
+  </Icon>
+);
+
+/** A smaller cross than `CloseIcon`, for the small remove button of an attachment. */
+export const CrossIcon = () => (
+  <Icon>
+    <path d="M7 7l10 10M17 7L7 17" />
   </Icon>
 );

@@ -9,6 +9,23 @@ export { FadedList, type FadedListProps } from './FadedList';
 export { fadeGradient, fadeStops, type FadeStop } from './fadeStops';
 export { GlassButton, type GlassButtonProps } from './GlassButton';
 export { HeaderBlur } from './HeaderBlur';
-export { BackIcon, ChevronIcon, CloseIcon, ComputerIcon, RefreshIcon } from './icons';
+export {
+  AccountIcon,
+  ArrowRightIcon,
+  ArrowUpIcon,
+  BackIcon,
+  ChevronDownIcon,
+  ChevronIcon,
+  ClipIcon,
+  CloseIcon,
+  ComputerIcon,
+  CrossIcon,
+  DotsIcon,
+  FolderIcon,
+  GroupIcon,
+  PlusIcon,
+  RefreshIcon,
+  SearchIcon,
+} from './icons';
 export { Notice, type NoticeProps } from './Notice';
 export { TextField, type TextFieldProps } from './TextField';

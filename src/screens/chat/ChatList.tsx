@@ -1,5 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
-import { Avatar, FadedList, GlassButton, Notice } from '../../design';
+import {
+  AccountIcon,
+  Avatar,
+  ChevronDownIcon,
+  ChevronIcon,
+  FadedList,
+  GlassButton,
+  Notice,
+  SearchIcon,
+} from '../../design';
 import { authorPill } from './AuthorPill';
 import {
   badgeText,
@@ -15,7 +24,6 @@ import {
   SEARCH_TOOLTIP,
   unreadCount,
 } from './chatList';
-import { AccountIcon, ChevronDownIcon, ChevronRightIcon, SearchIcon } from './icons';
 import { isJsonObject, optionalText, type JsonObject } from './json';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
@@ -145,7 +153,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                   >
                     <span style={oneLine}>{group.name}</span>
                     <span style={iconBox(16)} data-chevron={expanded ? 'down' : 'right'}>
-                      {expanded ? <ChevronDownIcon /> : <ChevronRightIcon />}
+                      {expanded ? <ChevronDownIcon /> : <ChevronIcon />}
                     </span>
                   </button>
                   {groupExpanded(group.name, state.collapsedGroups, state.query) &&

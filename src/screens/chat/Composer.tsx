@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
-import { Avatar, GlassButton, Notice } from '../../design';
+import { ArrowUpIcon, Avatar, CrossIcon, GlassButton, Notice, PlusIcon } from '../../design';
 import { ALL_CHIP, ATTACH_TOOLTIP, PENDING_NOTICE, SEND_TOOLTIP } from './composerLogic';
-import { ArrowUpIcon, CrossIcon, PlusIcon } from './icons';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
 import { ACCENT, BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small, WHITE } from './styles';

@@ -1,8 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { FadedList, Notice } from '../../design';
+import { ArrowRightIcon, ClipIcon, FadedList, Notice } from '../../design';
 import type { AuthorPillFn } from './AuthorPill';
 import { pageStorage } from './controllers';
-import { ArrowRightIcon, ClipIcon } from './icons';
 import { textOf, type JsonObject } from './json';
 import { MessageBody } from './MessageBody';
 import {

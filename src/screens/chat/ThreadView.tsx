@@ -1,8 +1,15 @@
 import { useLayoutEffect, useRef } from 'react';
-import { Avatar, BackIcon, GlassButton, HeaderBlur } from '../../design';
+import {
+  Avatar,
+  BackIcon,
+  DotsIcon,
+  FolderIcon,
+  GlassButton,
+  GroupIcon,
+  HeaderBlur,
+} from '../../design';
 import { authorPill } from './AuthorPill';
 import { Composer } from './Composer';
-import { DotsIcon, FolderIcon, GroupIcon } from './icons';
 import { HEADER_SPACE } from './messagesLogic';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
