@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { WebQrScanner, type ScannerEvents } from './scanner';
+import type { ScannerEvents } from '../qr';
+import { WebQrScanner } from './scanner';
 
 vi.mock('zxing-wasm/reader/zxing_reader.wasm?url', () => ({ default: '/zxing_reader.wasm' }));
 

@@ -3,20 +3,9 @@
  * decoder and its wasm file load on first use, from this app's own files, never from elsewhere.
  */
 import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { PickOptions, QrScanner, ScannedCode, ScannerErrorCode, ScannerEvents } from '../qr';
 
 type Reader = typeof import('zxing-wasm/reader');
-
-export interface ScannedCode {
-  rawText?: string;
-}
-
-export type ScannerErrorCode = 'permissionDenied' | 'unsupported' | 'genericError';
-
-export interface ScannerEvents {
-  onDetect(capture: ScannedCode[]): void;
-  onError(code: ScannerErrorCode): void;
-  onStarted(): void;
-}
 
 /** Time between two decoded camera frames. */
 const FRAME_MS = 250;
@@ -57,7 +46,7 @@ async function decode(input: Blob | ImageData, qrOnly: boolean): Promise<Scanned
   return results.filter((result) => result.isValid).map((result) => ({ rawText: result.text }));
 }
 
-export class WebQrScanner {
+export class WebQrScanner implements QrScanner {
   initialized = false;
   lastError: ScannerErrorCode | undefined;
   private preview: HTMLVideoElement | undefined;
@@ -164,14 +153,8 @@ export class WebQrScanner {
   }
 }
 
-export interface PictureTypes {
-  label: string;
-  mimeTypes: readonly string[];
-  extensions: readonly string[];
-}
-
 /** The browser's chooser for one picture of the given types; null when the owner cancels. */
-export function pickPicture(types: PictureTypes, doc: Document = document): Promise<Blob | null> {
+export function pickPicture(types: PickOptions, doc: Document = document): Promise<Blob | null> {
   const input = doc.createElement('input');
   input.type = 'file';
   input.accept = [...types.mimeTypes, ...types.extensions.map((ext) => `.${ext}`)].join(',');

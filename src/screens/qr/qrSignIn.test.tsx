@@ -11,7 +11,13 @@ import {
 } from './qrSignIn';
 import { QrPageLayer, QrPages } from './QrPages';
 import { QrSignInView } from './QrSignInScreen';
-import type { PickFile, QrScanner, ScannedCode, ScannerErrorCode, ScannerEvents } from './scanner';
+import type {
+  PickFile,
+  QrScanner,
+  ScannedCode,
+  ScannerErrorCode,
+  ScannerEvents,
+} from '../../platform/qr';
 
 const LOGIN = JSON.stringify({ v: 2, type: 'norla-mobile-login', token: 'a'.repeat(64) });
 const FOREIGN = 'https://example.org/not-a-login';

@@ -1,7 +1,7 @@
 import { loginQrToken } from '../../account/session';
 import { describeFailure } from '../../failures';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
-import type { PickFile, QrScanner, ScannedCode } from './scanner';
+import type { PickFile, QrScanner, ScannedCode } from '../../platform/qr';
 
 export const NO_CODE_IN_PICTURE =
   'На снимке не найден QR-код. Выбери снимок кода из Norla на компьютере.';
