@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { ActionButton, Brand, Notice, TextField } from '../../design';
 import { useHeight } from '../../design/useHeight';
 import { brandArea, BUSY_LABEL, canSubmit, signInStep, stepTexts } from './signIn';
-import { useBackGuard } from './useBackGuard';
+import { useBackGuard } from '../shared/useBackGuard';
 import { useKeyboardOpen } from './useKeyboard';
 import { grey, textButton } from './styles';
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { StrictMode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
 import { makeModel, NO_FILES, PlatformDouble } from './testRig';
@@ -216,5 +217,37 @@ describe('the chat list', () => {
     });
     expect(rig.model.chat).toBeUndefined();
     expect(screen.getAllByTestId('chat-row').length).toBeGreaterThan(0);
+  });
+
+  it('keeps a chat open when its page is put away and shown again at once', async () => {
+    // As in a browser, our own history.back() is answered by a popstate a moment later.
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {
+      setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate')), 0);
+    });
+    try {
+      const rig = await makeModel(snapshot);
+      await rig.model.select('p1', 'АНАЛИТИК');
+      const platform = new PlatformDouble(NO_FILES);
+      render(
+        <StrictMode>
+          <ChatScreen
+            conversation={rig.model}
+            computerName="Mac mini"
+            onComputers={() => undefined}
+            platform={platform}
+          />
+        </StrictMode>,
+      );
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+      expect(rig.model.chat).toBe('p1');
+      await act(async () => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      expect(rig.model.chat).toBeUndefined();
+    } finally {
+      cleanup();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      back.mockRestore();
+    }
   });
 });

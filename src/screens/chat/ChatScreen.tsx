@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
 import { Notice } from '../../design';
+import { useBackGuard } from '../shared/useBackGuard';
 import './chat.css';
 import { ChatList } from './ChatList';
 import { offlineText } from './chatList';
@@ -9,7 +10,6 @@ import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from 
 import { plainButton } from './styles';
 import { TOAST_MS } from './thread';
 import { ThreadView } from './ThreadView';
-import { useSystemBack } from './useSystemBack';
 import { useVersion } from './useVersion';
 
 export interface ChatScreenProps extends ChatScreenInputs {
@@ -40,10 +40,11 @@ export function ChatScreen(props: ChatScreenProps) {
 
   useVersion(state);
   const c = state.c;
-  useSystemBack(
+  // The system back gesture leaves an open chat for the list; a busy model keeps it open.
+  useBackGuard(
     c.chat !== undefined,
     () => state.systemBack(),
-    () => c.chat !== undefined,
+    () => c.busy,
   );
 
   // The root screen lays the page background and the safe area around every page.

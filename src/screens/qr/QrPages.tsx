@@ -1,6 +1,6 @@
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
-import { useBackGuard } from '../account/useBackGuard';
+import { useBackGuard } from '../shared/useBackGuard';
 import type { QrSignInDependencies } from './qrSignIn';
 import { QrSignInScreen } from './QrSignInScreen';
 

@@ -82,7 +82,8 @@ const backGuards = new BackGuards();
 
 /**
  * While `active`, the system back gesture does not leave the page: going back calls `onRefused`.
- * If the page still refuses afterwards (`stillActive`), the gesture is refused again next time.
+ * If the page refuses to go (`stillActive`, asked just before `onRefused`), the gesture is refused
+ * again next time.
  */
 export function useBackGuard(
   active: boolean,
