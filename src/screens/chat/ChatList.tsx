@@ -36,6 +36,7 @@ import {
   LIGHT_GREY,
   oneLine,
   plainButton,
+  rowButton,
 } from './styles';
 
 interface ChatListProps {
@@ -193,14 +194,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
       data-testid="chat-row"
       data-chat={String(chat['id'])}
       onClick={() => state.openChat(chat)}
-      style={{
-        ...plainButton,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        width: '100%',
-        padding: '8px 0',
-      }}
+      style={rowButton}
     >
       {!grouped && <Avatar name={name} avatarKey={optionalText(chat, 'avatar')} size={40} />}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>

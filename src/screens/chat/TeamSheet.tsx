@@ -2,7 +2,7 @@ import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice } from '../../design';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
-import { BLACK_50, BLACK_70, oneLine, plainButton } from './styles';
+import { BLACK_50, BLACK_70, oneLine, rowButton } from './styles';
 import { CLOSE_TOOLTIP, TEAM, TEAM_ON_MAC, teamGroups } from './thread';
 
 interface TeamSheetProps {
@@ -91,15 +91,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                           data-testid="team-agent"
                           disabled={!choosable}
                           onClick={() => state.chooseAgent(agent)}
-                          style={{
-                            ...plainButton,
-                            display: 'flex',
-                            alignItems: 'center',
-                            gap: 12,
-                            width: '100%',
-                            padding: '8px 0',
-                            cursor: choosable ? 'pointer' : 'default',
-                          }}
+                          style={{ ...rowButton, cursor: choosable ? 'pointer' : 'default' }}
                         >
                           <Avatar name={name} avatarKey={optionalText(agent, 'avatar')} size={40} />
                           <span

@@ -38,3 +38,13 @@ export const plainButton: CSSProperties = {
   cursor: 'pointer',
   font: 'inherit',
 };
+
+/** A full-width list row that opens or chooses what it shows: a 40 px avatar beside texts. */
+export const rowButton: CSSProperties = {
+  ...plainButton,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  padding: '8px 0',
+};
