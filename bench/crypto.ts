@@ -140,10 +140,28 @@ function libraryFigures(noise: NoiseLibrary, record: Buffer) {
   return { rawOut, rawIn, bindingOut, bindingIn };
 }
 
+/** Milliseconds per X25519 on buffers already in library memory, after a warm-up. */
+function x25519PerCall(lib: CryptoExports): number {
+  const [scalar, u, out] = [lib.calloc(32), lib.calloc(32), lib.calloc(32)];
+  new Uint8Array(lib.memory.buffer, scalar, 32).set(randomBytes(32));
+  new Uint8Array(lib.memory.buffer, u, 32).set(publicKeyOf(lib, randomBytes(32)));
+  const calls = 2000;
+  for (let i = 0; i < 200; i++) lib.prim_x25519(out, scalar, u);
+  const start = performance.now();
+  for (let i = 0; i < calls; i++) lib.prim_x25519(out, scalar, u);
+  const ms = (performance.now() - start) / calls;
+  new Uint8Array(lib.memory.buffer, scalar, 32).fill(0);
+  new Uint8Array(lib.memory.buffer, out, 32).fill(0);
+  [scalar, u, out].forEach((p) => lib.free(p));
+  return ms;
+}
+
 export default async function run(): Promise<void> {
   const record = randomBytes(RECORD);
   const ref = referenceFigures(record);
-  const ours = libraryFigures(await NoiseLibrary.load(new NodeLibraryLoader()), record);
+  const noise = await NoiseLibrary.load(new NodeLibraryLoader());
+  const ours = libraryFigures(noise, record);
+  const x25519Ms = x25519PerCall(noise.library.exports as unknown as CryptoExports);
 
   const mb = (x: number) => x.toFixed(0).padStart(9);
   const row = (name: string, out: number, inc: number) =>
@@ -163,4 +181,5 @@ export default async function run(): Promise<void> {
   console.log(
     `NoiseChannel.process vs node: ${x(ours.bindingOut, ref.nodeOut)} out, ${x(ours.bindingIn, ref.nodeIn)} in`,
   );
+  console.log(`X25519 per call: ${x25519Ms.toFixed(3)} ms`);
 }

@@ -1,163 +1,113 @@
-// X25519 (RFC 7748): Montgomery ladder over GF(2^255 - 19) in sixteen 16-bit limbs held in
-// i64, as in TweetNaCl. No branch or memory index depends on secret data: the ladder swaps
-// with masks and carries are arithmetic.
+// X25519 (RFC 7748): Montgomery ladder over GF(2^255 - 19), field arithmetic in field25519.
+// No branch or memory index depends on secret data: the ladder swaps with masks and every
+// field operation runs the same instructions whatever the values.
 
-const GF: usize = 128; // 16 limbs x 8 bytes
+import {
+  FE,
+  feAdd,
+  feCopy,
+  feCswap,
+  feFromBytes,
+  feMul,
+  feMul121666,
+  feOne,
+  feSq,
+  feSub,
+  feToBytes,
+  feZero,
+} from './field25519';
 
 // Field elements and scratch; wiped after every scalar multiplication.
-const WORK = memory.data(<i32>(GF * 12 + 31 * 8 + 32), 16);
-const A = WORK;
-const B = WORK + GF;
-const C = WORK + GF * 2;
-const D = WORK + GF * 3;
-const E = WORK + GF * 4;
-const F = WORK + GF * 5;
-const X = WORK + GF * 6;
-const T = WORK + GF * 7; // pack and inversion scratch
-const M = WORK + GF * 8;
-const INV = WORK + GF * 9;
-const K121665 = WORK + GF * 10;
-const PROD = WORK + GF * 12; // a product before carrying
-const Z = PROD + 31 * 8; // clamped scalar
-const WORK_SIZE: usize = GF * 12 + 31 * 8 + 32;
+const WORK_SIZE: usize = FE * 11 + 32;
+const WORK = memory.data(<i32>WORK_SIZE, 16);
+const X1 = WORK;
+const X2 = WORK + FE;
+const Z2 = WORK + FE * 2;
+const X3 = WORK + FE * 3;
+const Z3 = WORK + FE * 4;
+const T0 = WORK + FE * 5;
+const T1 = WORK + FE * 6;
+const I0 = WORK + FE * 7; // inversion scratch
+const I1 = WORK + FE * 8;
+const I2 = WORK + FE * 9;
+const I3 = WORK + FE * 10;
+const K = WORK + FE * 11; // clamped scalar
 
-function limb(p: usize, i: usize): i64 {
-  return load<i64>(p + (i << 3));
+// o = a^(2^n) for n >= 1.
+function sqN(o: usize, a: usize, n: i32): void {
+  feSq(o, a);
+  for (let i = 1; i < n; i++) feSq(o, o);
 }
 
-function setLimb(p: usize, i: usize, v: i64): void {
-  store<i64>(p + (i << 3), v);
-}
-
-function car(o: usize): void {
-  for (let i: usize = 0; i < 16; i++) {
-    const v = limb(o, i) + ((<i64>1) << 16);
-    const c = v >> 16;
-    if (i < 15) setLimb(o, i + 1, limb(o, i + 1) + c - 1);
-    else setLimb(o, 0, limb(o, 0) + 38 * (c - 1));
-    setLimb(o, i, v - (c << 16));
-  }
-}
-
-// Swaps p and q when b is 1, leaves them when b is 0.
-function sel(p: usize, q: usize, b: i64): void {
-  const mask = ~(b - 1);
-  for (let i: usize = 0; i < 16; i++) {
-    const t = mask & (limb(p, i) ^ limb(q, i));
-    setLimb(p, i, limb(p, i) ^ t);
-    setLimb(q, i, limb(q, i) ^ t);
-  }
-}
-
-function add(o: usize, a: usize, b: usize): void {
-  for (let i: usize = 0; i < 16; i++) setLimb(o, i, limb(a, i) + limb(b, i));
-}
-
-function sub(o: usize, a: usize, b: usize): void {
-  for (let i: usize = 0; i < 16; i++) setLimb(o, i, limb(a, i) - limb(b, i));
-}
-
-function mul(o: usize, a: usize, b: usize): void {
-  // Column k sums a[i] * b[j] for i + j = k, and 38 times those for i + j = k + 16
-  // (2^256 = 38 mod p); o may alias a or b.
-  for (let k: usize = 0; k < 16; k++) {
-    let lo: i64 = 0;
-    for (let i: usize = 0; i <= k; i++) lo += limb(a, i) * limb(b, k - i);
-    let hi: i64 = 0;
-    for (let i: usize = k + 1; i < 16; i++) hi += limb(a, i) * limb(b, k + 16 - i);
-    setLimb(PROD, k, lo + 38 * hi);
-  }
-  memory.copy(o, PROD, GF);
-  car(o);
-  car(o);
-}
-
-function sqr(o: usize, a: usize): void {
-  mul(o, a, a);
-}
-
-function invert(o: usize, a: usize): void {
-  memory.copy(INV, a, GF);
-  for (let i = 253; i >= 0; i--) {
-    sqr(INV, INV);
-    if (i != 2 && i != 4) mul(INV, INV, a);
-  }
-  memory.copy(o, INV, GF);
-}
-
-function unpack(o: usize, n: usize): void {
-  for (let i: usize = 0; i < 16; i++) {
-    setLimb(o, i, <i64>load<u8>(n + 2 * i) + ((<i64>load<u8>(n + 2 * i + 1)) << 8));
-  }
-  setLimb(o, 15, limb(o, 15) & 0x7fff);
-}
-
-function pack(o: usize, n: usize): void {
-  memory.copy(T, n, GF);
-  car(T);
-  car(T);
-  car(T);
-  for (let j = 0; j < 2; j++) {
-    setLimb(M, 0, limb(T, 0) - 0xffed);
-    for (let i: usize = 1; i < 15; i++) {
-      setLimb(M, i, limb(T, i) - 0xffff - ((limb(M, i - 1) >> 16) & 1));
-      setLimb(M, i - 1, limb(M, i - 1) & 0xffff);
-    }
-    setLimb(M, 15, limb(T, 15) - 0x7fff - ((limb(M, 14) >> 16) & 1));
-    const b = (limb(M, 15) >> 16) & 1;
-    setLimb(M, 14, limb(M, 14) & 0xffff);
-    sel(T, M, 1 - b);
-  }
-  for (let i: usize = 0; i < 16; i++) {
-    const v = limb(T, i);
-    store<u8>(o + 2 * i, <u8>(v & 0xff));
-    store<u8>(o + 2 * i + 1, <u8>((v >> 8) & 0xff));
-  }
+// o = z^(p - 2) = 1 / z (0 for 0), by the usual chain of 254 squarings and 11 products.
+function invert(o: usize, z: usize): void {
+  feSq(I0, z); // 2
+  sqN(I1, I0, 2); // 8
+  feMul(I1, z, I1); // 9
+  feMul(I0, I0, I1); // 11
+  feSq(I2, I0); // 22
+  feMul(I1, I1, I2); // 2^5 - 1
+  sqN(I2, I1, 5);
+  feMul(I1, I2, I1); // 2^10 - 1
+  sqN(I2, I1, 10);
+  feMul(I2, I2, I1); // 2^20 - 1
+  sqN(I3, I2, 20);
+  feMul(I2, I3, I2); // 2^40 - 1
+  sqN(I2, I2, 10);
+  feMul(I1, I2, I1); // 2^50 - 1
+  sqN(I2, I1, 50);
+  feMul(I2, I2, I1); // 2^100 - 1
+  sqN(I3, I2, 100);
+  feMul(I2, I3, I2); // 2^200 - 1
+  sqN(I2, I2, 50);
+  feMul(I1, I2, I1); // 2^250 - 1
+  sqN(I1, I1, 5); // 2^255 - 2^5
+  feMul(o, I1, I0); // 2^255 - 21
 }
 
 /** out = X25519(scalar, u), all 32 bytes; out may alias either input. */
 export function x25519(out: usize, scalar: usize, u: usize): void {
-  memory.copy(Z, scalar, 32);
-  store<u8>(Z + 31, (load<u8>(Z + 31) & 127) | 64);
-  store<u8>(Z, load<u8>(Z) & 248);
-  unpack(X, u);
-  memory.fill(A, 0, GF);
-  memory.copy(B, X, GF);
-  memory.fill(C, 0, GF);
-  memory.fill(D, 0, GF);
-  setLimb(A, 0, 1);
-  setLimb(D, 0, 1);
-  memory.fill(K121665, 0, GF);
-  setLimb(K121665, 0, 0xdb41);
-  setLimb(K121665, 1, 1);
+  memory.copy(K, scalar, 32);
+  store<u8>(K + 31, (load<u8>(K + 31) & 127) | 64);
+  store<u8>(K, load<u8>(K) & 248);
+  feFromBytes(X1, u);
+  feOne(X2);
+  feZero(Z2);
+  feCopy(X3, X1);
+  feOne(Z3);
+  // (X2 : Z2) and (X3 : Z3) are swapped when the last bit seen was 1; each step swaps only
+  // when the next bit differs.
+  let swap: i32 = 0;
   for (let i = 254; i >= 0; i--) {
-    const r = <i64>((load<u8>(Z + (i >> 3)) >> (<u8>(i & 7))) & 1);
-    sel(A, B, r);
-    sel(C, D, r);
-    add(E, A, C);
-    sub(A, A, C);
-    add(C, B, D);
-    sub(B, B, D);
-    sqr(D, E);
-    sqr(F, A);
-    mul(A, C, A);
-    mul(C, B, E);
-    add(E, A, C);
-    sub(A, A, C);
-    sqr(B, A);
-    sub(C, D, F);
-    mul(A, C, K121665);
-    add(A, A, D);
-    mul(C, C, A);
-    mul(A, D, F);
-    mul(D, B, X);
-    sqr(B, E);
-    sel(A, B, r);
-    sel(C, D, r);
+    const bit = ((<i32>load<u8>(K + (i >> 3))) >> (i & 7)) & 1;
+    swap ^= bit;
+    feCswap(X2, X3, swap);
+    feCswap(Z2, Z3, swap);
+    swap = bit;
+    feSub(T0, X3, Z3); // D
+    feSub(T1, X2, Z2); // B
+    feAdd(X2, X2, Z2); // A
+    feAdd(Z2, X3, Z3); // C
+    feMul(Z3, T0, X2); // DA
+    feMul(Z2, Z2, T1); // CB
+    feSq(T0, T1); // BB
+    feSq(T1, X2); // AA
+    feAdd(X3, Z3, Z2);
+    feSub(Z2, Z3, Z2);
+    feMul(X2, T1, T0); // AA * BB
+    feSub(T1, T1, T0); // E = AA - BB
+    feSq(Z2, Z2);
+    feMul121666(Z3, T1);
+    feSq(X3, X3); // (DA + CB)^2
+    feAdd(T0, T0, Z3); // BB + 121666 E = AA + 121665 E
+    feMul(Z3, X1, Z2); // u (DA - CB)^2
+    feMul(Z2, T1, T0);
   }
-  invert(C, C);
-  mul(A, A, C);
-  pack(out, A);
+  feCswap(X2, X3, swap);
+  feCswap(Z2, Z3, swap);
+  invert(Z2, Z2);
+  feMul(X2, X2, Z2);
+  feToBytes(out, X2);
   memory.fill(WORK, 0, WORK_SIZE);
 }
 
