@@ -89,8 +89,7 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-/** The device host over the built app, with its own data folder. */
-/** A device host for the app's build settings, trusting `extraCa` (the devstack's CA). */
+/** A device host over the built app for the app's build settings, with its own data folder, trusting `extraCa`. */
 export async function startTestHost(extraCa: readonly string[] = []): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'norla-e2e-'));
   const host = await startHost({
@@ -155,4 +154,36 @@ export async function signInByMail(page: Page, stack: Devstack): Promise<void> {
   await page.getByLabel('Код из письма').fill(stack.accounts.lastCode(stack.email) ?? '');
   await page.getByRole('button', { name: 'Подтвердить' }).click();
   await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
+}
+
+/** What every suite starts with: the devstack on the app's addresses, a device host, Chromium. */
+export interface AppSuite {
+  stack: Devstack;
+  host: TestHost;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startAppSuite(
+  options: AppDevstackOptions & {
+    /** Extra Chromium flags, made once the devstack runs (a fake camera shows its login code). */
+    browserArgs?: (stack: Devstack) => Promise<string[]>;
+  } = {},
+): Promise<AppSuite> {
+  const { browserArgs, ...devstackOptions } = options;
+  const stack = await startAppDevstack(devstackOptions);
+  const opened: { host?: TestHost; browser?: Browser } = {};
+  const close = async (): Promise<void> => {
+    await opened.browser?.close();
+    await opened.host?.close();
+    await stack.close();
+  };
+  try {
+    opened.host = await startTestHost([stack.certs.ca]);
+    opened.browser = await launchBrowser(browserArgs ? await browserArgs(stack) : []);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { stack, host: opened.host, browser: opened.browser, close };
 }

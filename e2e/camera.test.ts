@@ -3,40 +3,33 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Devstack } from '../devstack';
-import {
-  launchBrowser,
-  offLoopback,
-  phoneContext,
-  startAppDevstack,
-  startTestHost,
-  type TestHost,
-} from './browser';
+import { offLoopback, phoneContext, type TestHost, startAppSuite, type AppSuite } from './browser';
 import { qrVideo } from './y4m';
 
+let suite: AppSuite | undefined;
 let browser: Browser;
-let stack: Devstack;
 let host: TestHost;
-let folder: string;
+let folder: string | undefined;
 
 beforeAll(async () => {
-  stack = await startAppDevstack();
-  host = await startTestHost([stack.certs.ca]);
   // The fake camera shows the login code the desktop would display.
   folder = await mkdtemp(join(tmpdir(), 'norla-camera-'));
   const video = join(folder, 'login.y4m');
-  await writeFile(video, qrVideo(stack.accounts.issueLoginQr(stack.email).text));
-  browser = await launchBrowser([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${video}`,
-  ]);
+  suite = await startAppSuite({
+    browserArgs: async (stack) => {
+      await writeFile(video, qrVideo(stack.accounts.issueLoginQr(stack.email).text));
+      return [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ];
+    },
+  });
+  ({ browser, host } = suite);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stack?.close();
+  await suite?.close();
   if (folder !== undefined) await rm(folder, { recursive: true, force: true });
 });
 

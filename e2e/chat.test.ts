@@ -1,27 +1,24 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
 import type { WorldResource } from '../devstack/desktop/world/types';
 import { expectAccessible } from './a11y';
 import {
-  launchBrowser,
   offLoopback,
   phoneContext,
   shot,
   signInByMail,
-  startAppDevstack,
-  startTestHost,
   type PhoneContext,
-  type TestHost,
+  startAppSuite,
+  type AppSuite,
 } from './browser';
 
 // One signed-in phone walks through the chats of the demo computer, step after step: each test
 // starts where the one before it left the page.
 
-let browser: Browser;
+let suite: AppSuite | undefined;
 let stack: Devstack;
-let host: TestHost;
 let phone: PhoneContext;
 let page: Page;
 
@@ -29,12 +26,11 @@ const OFFLINE = 'Студия — Mac mini · Нет связи. Сохранё�
 const PENDING = 'Приём не подтверждён. Повтор сохранит исходную отправку.';
 
 beforeAll(async () => {
-  stack = await startAppDevstack({ desktop: { agentDelayMs: 1500 } });
-  host = await startTestHost([stack.certs.ca]);
-  browser = await launchBrowser();
-  phone = await phoneContext(browser);
+  suite = await startAppSuite({ desktop: { agentDelayMs: 1500 } });
+  stack = suite.stack;
+  phone = await phoneContext(suite.browser);
   page = phone.page;
-  await page.goto(host.host.url);
+  await page.goto(suite.host.host.url);
   await signInByMail(page, stack);
   await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
   await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
@@ -43,9 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.context.close();
-  await browser?.close();
-  await host?.close();
-  await stack?.close();
+  await suite?.close();
 });
 
 const world = () => stack.computer.world;

@@ -3,30 +3,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
 import { expectAccessible } from './a11y';
 import {
-  launchBrowser,
   offLoopback,
   phoneContext,
   shot,
-  startAppDevstack,
-  startTestHost,
   type TestHost,
+  startAppSuite,
+  type AppSuite,
 } from './browser';
 
+let suite: AppSuite | undefined;
 let browser: Browser;
 let stack: Devstack;
 let host: TestHost;
 
 beforeAll(async () => {
-  stack = await startAppDevstack();
-  host = await startTestHost([stack.certs.ca]);
-  browser = await launchBrowser();
+  suite = await startAppSuite();
+  ({ browser, stack, host } = suite);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await stack?.close();
-});
+afterAll(() => suite?.close());
 
 describe('the steps of the sign-in form', () => {
   it('refuses a wrong code, goes back by the browser, recovers the password and signs in anew', async () => {

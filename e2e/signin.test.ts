@@ -4,33 +4,31 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
 import { expectAccessible } from './a11y';
 import {
-  launchBrowser,
   offLoopback,
   phoneContext,
   shot,
-  startAppDevstack,
   startTestHost,
   type TestHost,
+  startAppSuite,
+  type AppSuite,
 } from './browser';
 
+let suite: AppSuite | undefined;
 let browser: Browser;
 let stack: Devstack;
 let host: TestHost;
 let qrHost: TestHost;
 
 beforeAll(async () => {
-  stack = await startAppDevstack();
-  host = await startTestHost([stack.certs.ca]);
+  suite = await startAppSuite();
+  ({ browser, stack, host } = suite);
   // A host of its own: its store has no session from the e-mail sign-in.
   qrHost = await startTestHost([stack.certs.ca]);
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   await qrHost?.close();
-  await stack?.close();
+  await suite?.close();
 });
 
 describe('signing in', () => {
