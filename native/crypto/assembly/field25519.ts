@@ -239,7 +239,10 @@ export function feMul(o: usize, a: usize, b: usize): void {
   store<i32>(o, <i32>h9, 36);
 }
 
-/** o = a * a; o may alias a. */
+/**
+ * o = a * a; o may alias a. The carry chain repeats feMul's on purpose: as a shared function it
+ * measured slower, and this is the ladder's hottest path.
+ */
 export function feSq(o: usize, a: usize): void {
   const f0 = <i64>load<i32>(a, 0);
   const f1 = <i64>load<i32>(a, 4);
