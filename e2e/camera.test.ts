@@ -37,7 +37,7 @@ describe('QR sign-in by camera', () => {
   it('signs in once the camera sees the login code', async () => {
     const phone = await phoneContext(browser);
     const { page } = phone;
-    await page.goto(host.host.url);
+    await page.goto(host.host.newAddress());
     await page.getByRole('button', { name: 'Войти по QR' }).click();
     await page.getByRole('heading', { name: 'Компьютеры' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: /Студия — Mac mini/ }).waitFor();

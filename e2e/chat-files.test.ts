@@ -64,7 +64,7 @@ async function pageWithPieces(): Promise<PhoneContext> {
   await phone.page.route(script, (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript', body: bundle }),
   );
-  await phone.page.goto(host.host.url);
+  await phone.page.goto(host.host.newAddress());
   await phone.page.addScriptTag({ url: script });
   return phone;
 }

@@ -30,7 +30,7 @@ beforeAll(async () => {
   stack = suite.stack;
   phone = await phoneContext(suite.browser);
   page = phone.page;
-  await page.goto(suite.host.host.url);
+  await page.goto(suite.host.host.newAddress());
   await signInByMail(page, stack);
   await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
   await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });

@@ -27,7 +27,7 @@ describe('the steps of the sign-in form', () => {
   it('refuses a wrong code, goes back by the browser, recovers the password and signs in anew', async () => {
     const phone = await phoneContext(browser);
     const { page } = phone;
-    await page.goto(host.host.url);
+    await page.goto(host.host.newAddress());
     const heading = (name: string) => page.getByRole('heading', { name });
     await heading('Вход').waitFor();
     await shot(page, '02-signin');

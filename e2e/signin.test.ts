@@ -35,7 +35,7 @@ describe('signing in', () => {
   it('signs in by e-mail and code and lists the computers, all through the host', async () => {
     const phone = await phoneContext(browser);
     const { page } = phone;
-    await page.goto(host.host.url);
+    await page.goto(host.host.newAddress());
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     const signIn = page.getByRole('button', { name: 'Войти', exact: true });
     expect(await signIn.isDisabled()).toBe(true);
@@ -77,7 +77,7 @@ describe('signing in', () => {
   it('signs in with a picture of the login QR code, after refusing a foreign one', async () => {
     const phone = await phoneContext(browser);
     const { page } = phone;
-    await page.goto(qrHost.host.url);
+    await page.goto(qrHost.host.newAddress());
     await page.getByRole('button', { name: 'Войти по QR' }).click();
     await page.getByRole('heading', { name: 'Войти по QR' }).waitFor();
 

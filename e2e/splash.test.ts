@@ -26,7 +26,7 @@ describe('the served app', () => {
   it('shows the brand splash on the warm page, loading nothing from outside', async () => {
     const phone = await phoneContext(browser);
     const { page } = phone;
-    await page.goto(host.host.url);
+    await page.goto(host.host.newAddress());
     const brand = page.getByTestId('brand');
     await brand.waitFor();
     expect(await page.title()).toBe('Norla');
@@ -75,7 +75,7 @@ describe('the served app', () => {
         if (seen['signIn'] === undefined && title?.textContent === 'Вход') seen['signIn'] = now;
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
-    await page.goto(host.host.url);
+    await page.goto(host.host.newAddress());
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     const seen = await page.evaluate(
       () => (window as unknown as { seen: Record<string, number> }).seen,
@@ -92,7 +92,7 @@ describe('the served app', () => {
 
   it('lets the page compile the crypto library it fetches from the host', async () => {
     const phone = await phoneContext(browser);
-    await phone.page.goto(host.host.url);
+    await phone.page.goto(host.host.newAddress());
     const exports = await phone.page.evaluate(async () => {
       const module = await WebAssembly.compileStreaming(fetch('/lib/libnorla_mobile_crypto.wasm'));
       return WebAssembly.Module.exports(module).map((entry) => entry.name);
@@ -100,6 +100,30 @@ describe('the served app', () => {
     expect(exports).toEqual(expect.arrayContaining(['memory', 'calloc', 'free', 'norla_open']));
     expect(phone.errors).toEqual([]);
     expect(offLoopback(phone.requests)).toEqual([]);
+    await phone.context.close();
+  });
+
+  it('lets in only a browser that opened the printed address, and cleans that address', async () => {
+    const phone = await phoneContext(browser);
+    const { page } = phone;
+    const gate = await page.goto(host.host.url);
+    expect(gate?.status()).toBe(403);
+    await page.getByRole('heading', { name: 'Открой адрес из терминала' }).waitFor();
+    await shot(page, '00-open-printed-address');
+
+    await page.goto(host.host.newAddress());
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    // The secret is gone from the address bar and from the page's history.
+    expect(page.url()).toBe(host.host.url);
+    expect(await page.evaluate(() => history.length)).toBe(2);
+    const cookies = await phone.context.cookies();
+    expect(cookies).toEqual([
+      expect.objectContaining({ httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
+    ]);
+    await shot(page, '00-after-printed-address');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    expect(phone.errors.filter((error) => !error.includes('403'))).toEqual([]);
     await phone.context.close();
   });
 });

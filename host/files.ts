@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { LIBRARY_PATH, TOKEN_META } from '../src/platform/web/protocol';
 
@@ -52,7 +52,7 @@ function contentPolicy(origin: string): string {
   ].join('; ');
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
+export function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, {
     'content-type': 'text/plain; charset=utf-8',
     'cache-control': 'no-store',
@@ -97,7 +97,8 @@ async function serveFile(
   stream.pipe(res);
 }
 
-async function serveIndex(
+/** The app's page with the token of the platform channel. */
+export async function serveIndex(
   res: ServerResponse,
   settings: FileSettings,
   head: boolean,
@@ -120,19 +121,37 @@ async function serveIndex(
   res.end(head ? undefined : body);
 }
 
-/** Answers a plain HTTP request of the page: the app's files and the native library files. */
-export async function serveRequest(
-  req: IncomingMessage,
+/** What a GET of the page shows a browser without the host's cookie. */
+const GATE_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Norla</title>
+<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
+background:#f5f3f1;font-family:system-ui,sans-serif;color:rgba(0,0,0,.7)}
+main{max-width:340px;padding:32px 24px}h1{font-size:24px;color:#000;margin:0 0 16px}
+p{font-size:16px;line-height:1.5;margin:0 0 12px}code{color:#fc5c14;font-size:15px}</style></head>
+<body><main><h1>Открой адрес из терминала</h1>
+<p>Эта страница открывается только по адресу, который напечатала <code>npm start</code> в твоём терминале.</p>
+<p>Скопируй его оттуда целиком и открой в этом браузере — дальше вход запомнится.</p>
+</main></body></html>`;
+
+/** Tells a browser without the host's cookie where to get in; the app and its token stay away. */
+export function serveGate(res: ServerResponse, settings: FileSettings, head: boolean): void {
+  res.writeHead(403, {
+    ...commonHeaders(settings, TYPES['.html'] ?? 'text/html'),
+    'content-length': String(Buffer.byteLength(GATE_PAGE)),
+  });
+  res.end(head ? undefined : GATE_PAGE);
+}
+
+/** Answers a GET of a file of the app or of a native library; `path` is the raw request path. */
+export async function serveStatic(
   res: ServerResponse,
   settings: FileSettings,
+  path: string,
+  head: boolean,
 ): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
-  const head = req.method === 'HEAD';
-  const pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
-  if (pathname === '/' || pathname === '/index.html') return serveIndex(res, settings, head);
   let decoded: string;
   try {
-    decoded = decodeURIComponent(pathname);
+    decoded = decodeURIComponent(path);
   } catch {
     return plain(res, 400, 'bad path');
   }

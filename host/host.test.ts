@@ -13,9 +13,11 @@ import {
   closedPort,
   pageLink,
   pageOf,
+  rawStatus,
   startFixture,
   upgradeStatus,
   type HostFixture,
+  type PageAccess,
 } from './testing';
 
 let fx: HostFixture;
@@ -44,7 +46,7 @@ afterEach(async () => {
   for (const close of opened.splice(0).reverse()) await close();
 });
 
-function openLink(page: { origin: string; token: string } = fx): HostLink {
+function openLink(page: PageAccess = fx.page): HostLink {
   const link = pageLink(page);
   opened.push(() => link.close());
   return link;
@@ -89,27 +91,41 @@ function channelUrl(token: string): string {
 }
 
 describe('who may use the host', () => {
+  const signedIn = (): Record<string, string> => ({ origin: fx.origin, cookie: fx.page.cookie });
   it.each([
-    ['no token', () => channelUrl(''), () => ({ origin: fx.origin }), 401],
-    ['a wrong token', () => channelUrl('0'.repeat(64)), () => ({ origin: fx.origin }), 401],
+    ['no token', () => channelUrl(''), signedIn, 401],
+    ['a wrong token', () => channelUrl('0'.repeat(64)), signedIn, 401],
+    ['a token one character short', () => channelUrl(fx.page.token.slice(1)), signedIn, 401],
+    ['no cookie', () => channelUrl(fx.page.token), () => ({ origin: fx.origin }), 401],
     [
-      'a token one character short',
-      () => channelUrl(fx.token.slice(1)),
-      () => ({ origin: fx.origin }),
+      'a forged cookie',
+      () => channelUrl(fx.page.token),
+      () => ({ origin: fx.origin, cookie: fx.page.cookie.replace(/=.*/, '=forged') }),
       401,
     ],
-    ['another origin', () => channelUrl(fx.token), () => ({ origin: 'http://evil.example' }), 403],
     [
-      'another port of loopback',
-      () => channelUrl(fx.token),
-      () => ({ origin: 'http://127.0.0.1:1' }),
+      "the cookie under another port's name",
+      () => channelUrl(fx.page.token),
+      () => ({ origin: fx.origin, cookie: fx.page.cookie.replace(/-\d+=/, '-1=') }),
+      401,
+    ],
+    [
+      'another origin',
+      () => channelUrl(fx.page.token),
+      () => ({ ...signedIn(), origin: 'http://evil.example' }),
       403,
     ],
-    ['no origin', () => channelUrl(fx.token), () => ({}), 403],
+    [
+      'another port of loopback',
+      () => channelUrl(fx.page.token),
+      () => ({ ...signedIn(), origin: 'http://127.0.0.1:1' }),
+      403,
+    ],
+    ['no origin', () => channelUrl(fx.page.token), () => ({ cookie: fx.page.cookie }), 403],
     [
       'another host name',
-      () => channelUrl(fx.token),
-      () => ({ origin: fx.origin, host: 'rebind.example' }),
+      () => channelUrl(fx.page.token),
+      () => ({ ...signedIn(), host: 'rebind.example' }),
       421,
     ],
   ])('refuses a connection with %s', async (_name, url, headers, status) => {
@@ -117,12 +133,179 @@ describe('who may use the host', () => {
   });
 
   it('accepts its own page', async () => {
-    expect(await upgradeStatus(channelUrl(fx.token), { origin: fx.origin })).toBe(101);
+    expect(await upgradeStatus(channelUrl(fx.page.token), signedIn())).toBe(101);
   });
 
   it('hands its page a 256-bit token', () => {
-    expect(fx.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(fx.page.token).toMatch(/^[0-9a-f]{64}$/);
   });
+});
+
+describe('getting in with the printed address', () => {
+  const trade = (address: string, headers: Record<string, string> = {}) =>
+    fetch(address, { redirect: 'manual', headers });
+
+  it('trades the secret once for a cookie of this host and port, then cleans the address', async () => {
+    const address = fx.host.newAddress();
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?secret=[\w-]{43}$/);
+    const first = await trade(address);
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/');
+    const cookie = first.headers.get('set-cookie') ?? '';
+    const port = new URL(fx.origin).port;
+    expect(cookie).toMatch(
+      new RegExp(`^norla-host-${port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`),
+    );
+    const page = await fetch(fx.host.url, { headers: { cookie: cookie.split(';')[0] ?? '' } });
+    expect(await page.text()).toMatch(/content="[0-9a-f]{64}"/);
+    // Spent: the same address gets in nowhere a second time.
+    const again = await trade(address);
+    expect(again.status).toBe(303);
+    expect(again.headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    ['no cookie', () => ({})],
+    ['a forged cookie', () => ({ cookie: fx.page.cookie.replace(/=.*/, '=forged') })],
+  ])(
+    'shows a page with %s that says to open the printed address, without the token',
+    async (_n, headers) => {
+      const res = await fetch(fx.host.url, { headers: headers() });
+      expect(res.status).toBe(403);
+      const text = await res.text();
+      expect(text).toContain('Открой адрес из терминала');
+      expect(text).toContain('npm start');
+      expect(text).not.toMatch(/[0-9a-f]{64}/);
+      expect(text).not.toContain(fx.page.token);
+    },
+  );
+
+  it.each([
+    ['a wrong secret', () => `${fx.origin}/?secret=${'A'.repeat(43)}`],
+    ['a malformed secret', () => `${fx.origin}/?secret=%zz`],
+    ['an empty secret', () => `${fx.origin}/index.html?secret=`],
+  ])('sends %s to the clean address without a cookie', async (_name, address) => {
+    const res = await trade(address());
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/');
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('spends no secret on a request under another host name', async () => {
+    const address = fx.host.newAddress();
+    const { port } = new URL(fx.origin);
+    const secret = new URL(address).search;
+    const status = await rawStatus(
+      Number(port),
+      `GET /${secret} HTTP/1.1\r\nHost: rebind.example:${port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(status).toBe(421);
+    expect((await trade(address)).headers.get('set-cookie')).not.toBeNull();
+  });
+
+  it('tells its owner when an address is spent, so that a fresh one can be shown', async () => {
+    const onSecretUsed = vi.fn();
+    const host = await startHost({
+      accountBaseUrl: fx.account.origin,
+      relayBaseUrl: fx.relay.origin,
+      dataDir: join(fx.dir, 'data-used'),
+      distDir: join(fx.dir, 'dist'),
+      onSecretUsed,
+    });
+    opened.push(() => host.close());
+    const address = host.newAddress();
+    await trade(address);
+    await trade(address);
+    expect(onSecretUsed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('hostile requests and upgrades', () => {
+  const port = (): number => Number(new URL(fx.origin).port);
+  const own = (): string => `Host: 127.0.0.1:${port()}`;
+  const upgrade = (target: string, lines: string): string =>
+    `GET ${target} HTTP/1.1\r\n${lines}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n';
+  const request = (method: string, target: string, lines: string): string =>
+    `${method} ${target} HTTP/1.1\r\n${lines}\r\nConnection: close\r\n\r\n`;
+
+  it.each([
+    [
+      'a malformed path from a foreign page',
+      () => upgrade('//%zz', 'Host: evil.example\r\nOrigin: http://evil.example'),
+      421,
+    ],
+    [
+      'a malformed path under our name from a foreign origin',
+      () => upgrade('//%zz', `${own()}\r\nOrigin: http://evil.example`),
+      403,
+    ],
+    [
+      'a malformed path without the cookie',
+      () => upgrade('//%zz', `${own()}\r\nOrigin: ${fx.origin}`),
+      401,
+    ],
+    [
+      'a malformed path',
+      () => upgrade('//%zz', `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`),
+      404,
+    ],
+    [
+      'an asterisk target',
+      () => upgrade('*', `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`),
+      400,
+    ],
+    [
+      'an absolute target',
+      () =>
+        upgrade(
+          `${fx.origin}${HOST_CHANNEL_PATH}?token=${fx.page.token}`,
+          `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`,
+        ),
+      400,
+    ],
+    [
+      'a malformed token',
+      () =>
+        upgrade(
+          `${HOST_CHANNEL_PATH}?token=%zz%`,
+          `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`,
+        ),
+      401,
+    ],
+    [
+      'a malformed request',
+      () => request('GET', '//%zz', 'Host: evil.example\r\nOrigin: http://evil.example'),
+      421,
+    ],
+    ['a crafted path', () => request('GET', '//dist%2fetc/passwd?../../x', own()), 404],
+    [
+      'a crafted path with the cookie',
+      () => request('GET', '//dist%2fetc/passwd?../../x', `${own()}\r\nCookie: ${fx.page.cookie}`),
+      404,
+    ],
+    ['a malformed escape', () => request('GET', '//%zz', own()), 400],
+    ['an asterisk', () => request('OPTIONS', '*', own()), 405],
+    ['an absolute target', () => request('GET', `${fx.origin}/app.js`, own()), 400],
+    ['a bare secret', () => request('GET', '/?secret', own()), 303],
+  ])(
+    'answers an upgrade or request with %s with a plain 4xx and goes on serving',
+    async (_name, raw, status) => {
+      const link = openLink();
+      const store = new HostMethodChannel(link);
+      expect(await store.invokeMethod('read', { namespace: 'hostile' })).toBeNull();
+      expect(await rawStatus(port(), raw())).toBe(status);
+      // The page that was already connected and a new one are both served.
+      expect(await store.invokeMethod('read', { namespace: 'hostile' })).toBeNull();
+      expect((await fetch(`${fx.origin}/app.js`)).status).toBe(200);
+      expect(
+        await upgradeStatus(channelUrl(fx.page.token), {
+          origin: fx.origin,
+          cookie: fx.page.cookie,
+        }),
+      ).toBe(101);
+    },
+  );
 });
 
 describe('the files it serves', () => {

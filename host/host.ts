@@ -1,5 +1,5 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -9,7 +9,8 @@ import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { FileStoreChannel } from '../src/platform/node/store';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { HOST_CHANNEL_PATH } from '../src/platform/web/protocol';
-import { serveRequest } from './files';
+import { HostAccess, parseTarget, sameSecret, SECRET_PARAM, type Target } from './access';
+import { plain, serveGate, serveIndex, serveStatic, type FileSettings } from './files';
 import { ForwardPolicy } from './policy';
 import { PageSession } from './session';
 
@@ -28,11 +29,18 @@ export interface HostOptions {
   distDir?: string;
   /** Where native library files are served from. */
   libraryDir?: string;
+  /** Told when an address's secret has been spent, so that the owner can be shown a fresh one. */
+  onSecretUsed?: () => void;
 }
 
 export interface RunningHost {
-  /** The page's address, http://127.0.0.1:PORT/. */
+  /** The page's clean address, http://127.0.0.1:PORT/; a browser without the cookie is told to get in. */
   url: string;
+  /**
+   * A fresh address with a one-time secret, for the owner's eyes only: its first load trades the
+   * secret for the host's cookie and goes on to the clean address.
+   */
+  newAddress(): string;
   close(): Promise<void>;
 }
 
@@ -40,13 +48,6 @@ const DEFAULT_DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 /** Where `npm run build:native` puts the libraries. */
 const DEFAULT_LIBRARIES = fileURLToPath(new URL('../native/crypto/build/', import.meta.url));
 const MAX_PAGE_MESSAGE = 8 << 20;
-
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
@@ -75,41 +76,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxPayload: MAX_PAGE_MESSAGE,
     perMessageDeflate: false,
   });
-  let origin = '';
-  let hostHeader = '';
-
-  const server = createServer((req, res) => {
-    if (req.headers.host !== hostHeader) {
-      // Another name for this address (DNS rebinding) gets nothing.
-      res.writeHead(421, { 'content-type': 'text/plain' });
-      res.end('wrong host');
-      return;
-    }
-    serveRequest(req, res, {
-      distDir: options.distDir ?? DEFAULT_DIST,
-      libraryDir: options.libraryDir ?? DEFAULT_LIBRARIES,
-      token,
-      origin,
-    }).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
-    if (url.pathname !== HOST_CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (req.headers.host !== hostHeader) return refuseUpgrade(socket, 421, 'Wrong Host');
-    if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Foreign Origin');
-    if (!sameToken(url.searchParams.get('token'), token)) {
-      return refuseUpgrade(socket, 401, 'Bad Token');
-    }
-    wss.handleUpgrade(req, socket, head, (page) => {
-      sessions.add(new PageSession(page, services, (session) => sessions.delete(session)));
-    });
-  });
-
+  const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -118,11 +85,88 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
   const { port } = server.address() as AddressInfo;
-  hostHeader = `127.0.0.1:${port}`;
-  origin = `http://${hostHeader}`;
+  const hostHeader = `127.0.0.1:${port}`;
+  const origin = `http://${hostHeader}`;
+  const access = new HostAccess(port);
+  const settings = (): FileSettings => ({
+    distDir: options.distDir ?? DEFAULT_DIST,
+    libraryDir: options.libraryDir ?? DEFAULT_LIBRARIES,
+    token,
+    origin,
+  });
+
+  /** The page itself: with a secret the address is cleaned, without the cookie the gate shows. */
+  const serveEntry = (req: IncomingMessage, res: ServerResponse, target: Target): unknown => {
+    const head = req.method === 'HEAD';
+    const admitted = access.admits(req.headers.cookie);
+    const secret = target.query.get(SECRET_PARAM);
+    if (secret !== null) {
+      const session = admitted ? null : access.trade(secret);
+      if (session !== null) options.onSecretUsed?.();
+      // Redirected either way, so the secret leaves the address bar and the history.
+      res.writeHead(303, {
+        location: '/',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        ...(session === null ? {} : { 'set-cookie': access.cookie(session) }),
+      });
+      return res.end();
+    }
+    if (!admitted) return serveGate(res, settings(), head);
+    return serveIndex(res, settings(), head);
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse): unknown => {
+    if (req.headers.host !== hostHeader) {
+      // Another name for this address (DNS rebinding) gets nothing.
+      return plain(res, 421, 'wrong host');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
+    const target = parseTarget(req.url);
+    if (target === null) return plain(res, 400, 'bad request target');
+    if (target.path === '/' || target.path === '/index.html') return serveEntry(req, res, target);
+    // The app's own files hold nothing secret; the page token and the channel need the cookie.
+    return serveStatic(res, settings(), target.path, req.method === 'HEAD');
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const failed = (): void => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    };
+    try {
+      Promise.resolve(handle(req, res)).catch(failed);
+    } catch {
+      failed();
+    }
+  });
+
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    if (req.headers.host !== hostHeader) return refuseUpgrade(socket, 421, 'Wrong Host');
+    if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Foreign Origin');
+    if (!access.admits(req.headers.cookie)) return refuseUpgrade(socket, 401, 'No Session');
+    const target = parseTarget(req.url);
+    if (target === null) return refuseUpgrade(socket, 400, 'Bad Request');
+    if (target.path !== HOST_CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    const given = target.query.get('token');
+    if (given === null || !sameSecret(given, token)) return refuseUpgrade(socket, 401, 'Bad Token');
+    wss.handleUpgrade(req, socket, head, (page) => {
+      sessions.add(new PageSession(page, services, (session) => sessions.delete(session)));
+    });
+  };
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  });
 
   return {
     url: `${origin}/`,
+    newAddress: () => `${origin}/?${SECRET_PARAM}=${access.issueSecret()}`,
     close: async () => {
       for (const session of [...sessions]) session.dispose();
       wss.close();

@@ -26,6 +26,51 @@ const MAX_REQUEST_BODY = 1 << 20;
 /** Credit the page may grant ahead; a page asking for more is misbehaving. */
 const MAX_CREDIT = 64;
 
+/**
+ * What one page may hold open at a time. The app needs a handful of each; the caps only stop a page
+ * from tying up the host's memory and sockets.
+ */
+export const PAGE_LIMITS = {
+  /** HTTP exchanges, from the request until the end of the response body. */
+  requests: 32,
+  /** HTTP clients, each with its own connection pool. */
+  clients: 8,
+  /** WebSockets, opening or open. */
+  sockets: 8,
+  /** Bytes of request bodies held until they are sent on. */
+  heldBodyBytes: 4 << 20,
+  /** Refused requests whose body bytes are still to be dropped. */
+  draining: 64,
+} as const;
+
+/** The range of time-outs the host applies; the app asks for 10 and 12 seconds. */
+export const TIMEOUT_RANGE = { min: 1, max: 60_000 } as const;
+
+/** A page's time-out held to `TIMEOUT_RANGE`; Node fires a timer above 2^31 ms at once. */
+export function clampTimeout(ms: number): number {
+  return Math.min(TIMEOUT_RANGE.max, Math.max(TIMEOUT_RANGE.min, ms));
+}
+
+/** Request headers the HTTP client is given: the bearer token and the JSON content type. */
+const HTTP_HEADERS = ['Authorization', 'Content-Type'] as const;
+/** The one extra header of the relay's WebSocket. */
+const SOCKET_HEADERS = ['Authorization'] as const;
+
+/** The page's headers cut down to `allowed` (matched without regard to case), under their own names. */
+export function allowedHeaders(
+  given: Readonly<Record<string, string>>,
+  allowed: readonly string[],
+): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const name of allowed) {
+    const lower = name.toLowerCase();
+    for (const [key, value] of Object.entries(given)) {
+      if (key.toLowerCase() === lower) kept[name] = value;
+    }
+  }
+  return kept;
+}
+
 export interface SessionServices {
   store: MethodChannel;
   http: HttpClientFactory;
@@ -56,6 +101,8 @@ export class PageSession {
   private readonly streams = new Map<number, ResponseStream>();
   /** Sockets by id; `undefined` while opening. */
   private readonly sockets = new Map<number, PlatformWebSocket | undefined>();
+  /** Request body bytes announced or received and not yet handed on. */
+  private heldBodyBytes = 0;
   private closed = false;
 
   constructor(
@@ -78,6 +125,7 @@ export class PageSession {
     }
     this.streams.clear();
     this.bodies.clear();
+    this.heldBodyBytes = 0;
     for (const client of this.clients.values()) void client.close();
     this.clients.clear();
     for (const socket of this.sockets.values()) socket?.close();
@@ -107,6 +155,20 @@ export class PageSession {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    try {
+      this.take(data, isBinary);
+    } catch {
+      // Nothing the page sends may throw out of the socket's handler.
+      this.protocolError();
+    }
+  }
+
+  /** Runs an exchange's work; a fault in it ends the session instead of the process. */
+  private run(work: Promise<void>): void {
+    work.catch(() => this.protocolError());
+  }
+
+  private take(data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data)
       ? Buffer.concat(data)
       : data instanceof ArrayBuffer
@@ -137,9 +199,8 @@ export class PageSession {
         this.bodies.delete(data.id);
         if (pending.parts === null) return;
         const body = Buffer.concat(pending.parts);
-        void this.exchange(
-          pending.message,
-          new Uint8Array(body.buffer, body.byteOffset, body.length),
+        this.run(
+          this.exchange(pending.message, new Uint8Array(body.buffer, body.byteOffset, body.length)),
         );
       }
       return;
@@ -154,7 +215,7 @@ export class PageSession {
   private handle(message: PageMessage): void {
     switch (message.t) {
       case 'call':
-        void this.call(message.id, message.channel, message.method, message.args);
+        this.run(this.call(message.id, message.channel, message.method, message.args));
         return;
       case 'http':
         this.startHttp(message);
@@ -166,10 +227,12 @@ export class PageSession {
         this.cancelHttp(message.id);
         return;
       case 'client.close':
-        void take(this.clients, message.client)?.close();
+        void take(this.clients, message.client)
+          ?.close()
+          .catch(() => undefined);
         return;
       case 'ws.open':
-        void this.openSocket(message);
+        this.run(this.openSocket(message));
         return;
       case 'ws.text':
         this.sockets.get(message.id)?.sendText(message.text);
@@ -209,25 +272,47 @@ export class PageSession {
     if (message.bodyLength > MAX_REQUEST_BODY) {
       return this.refuseHttp(message, 'request body too large');
     }
+    if (this.openRequests() >= PAGE_LIMITS.requests) {
+      return this.refuseHttp(message, 'too many open requests');
+    }
+    if (!this.clients.has(message.client) && this.clients.size >= PAGE_LIMITS.clients) {
+      return this.refuseHttp(message, 'too many http clients');
+    }
+    if (this.heldBodyBytes + message.bodyLength > PAGE_LIMITS.heldBodyBytes) {
+      return this.refuseHttp(message, 'too many request bodies in flight');
+    }
     if (message.bodyLength > 0) {
+      this.heldBodyBytes += message.bodyLength;
       this.bodies.set(message.id, { message, parts: [], received: 0 });
       return;
     }
-    void this.exchange(message, undefined);
+    this.run(this.exchange(message, undefined));
+  }
+
+  /** Exchanges from their request to their end; refused ones that drain their body do not count. */
+  private openRequests(): number {
+    return this.streams.size + this.bodies.size - this.draining();
+  }
+
+  private draining(): number {
+    let count = 0;
+    for (const pending of this.bodies.values()) if (pending.parts === null) count++;
+    return count;
   }
 
   private refuseHttp(message: HttpMessage, reason: string): void {
     this.send({ t: 'http.fail', id: message.id, kind: 'other', message: reason });
+    if (message.bodyLength === 0) return;
     // The page sends the body right behind the request; it is dropped, not taken for stray frames.
-    if (message.bodyLength > 0) {
-      this.bodies.set(message.id, { message, parts: null, received: 0 });
-    }
+    // A page that piles up bodies it never sends is cut off.
+    if (this.draining() >= PAGE_LIMITS.draining) return this.protocolError();
+    this.bodies.set(message.id, { message, parts: null, received: 0 });
   }
 
   private client(message: HttpMessage): HttpClient {
     let client = this.clients.get(message.client);
     if (client === undefined) {
-      client = this.services.http({ connectTimeoutMs: message.connectTimeoutMs });
+      client = this.services.http({ connectTimeoutMs: clampTimeout(message.connectTimeoutMs) });
       this.clients.set(message.client, client);
     }
     return client;
@@ -242,13 +327,18 @@ export class PageSession {
     };
     this.streams.set(message.id, stream);
     try {
-      const response = await this.client(message).request({
-        method: message.method,
-        url: message.url,
-        headers: message.headers,
-        ...(body === undefined ? {} : { body }),
-        signal: stream.abort.signal,
-      });
+      const response = await this.client(message)
+        .request({
+          method: message.method,
+          url: message.url,
+          headers: allowedHeaders(message.headers, HTTP_HEADERS),
+          ...(body === undefined ? {} : { body }),
+          signal: stream.abort.signal,
+        })
+        .finally(() => {
+          // Sent on or failed: the body is no longer held for the page.
+          if (body !== undefined && !this.closed) this.heldBodyBytes -= body.length;
+        });
       if (this.streams.get(message.id) !== stream) {
         await response.body.cancel();
         return;
@@ -298,7 +388,13 @@ export class PageSession {
   }
 
   private cancelHttp(id: number): void {
-    this.bodies.delete(id);
+    const pending = take(this.bodies, id);
+    if (pending?.parts === null) {
+      // Still draining: the rest of its body follows, as it does after any refusal.
+      this.bodies.set(id, pending);
+    } else if (pending !== undefined) {
+      this.heldBodyBytes -= pending.message.bodyLength;
+    }
     const stream = this.streams.get(id);
     if (stream === undefined) return;
     this.streams.delete(id);
@@ -314,13 +410,17 @@ export class PageSession {
       this.send({ t: 'ws.fail', id, kind: 'other', message: `forwarding refused: ${refused}` });
       return;
     }
+    if (this.sockets.size >= PAGE_LIMITS.sockets) {
+      this.send({ t: 'ws.fail', id, kind: 'other', message: 'too many open sockets' });
+      return;
+    }
     this.sockets.set(id, undefined);
     let socket: PlatformWebSocket;
     try {
       socket = await this.services.sockets({
         url: message.url,
-        headers: message.headers,
-        openTimeoutMs: message.openTimeoutMs,
+        headers: allowedHeaders(message.headers, SOCKET_HEADERS),
+        openTimeoutMs: clampTimeout(message.openTimeoutMs),
       });
     } catch (error) {
       if (!this.sockets.has(id) || this.sockets.get(id) !== undefined) return;

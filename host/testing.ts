@@ -1,7 +1,7 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -15,6 +15,10 @@ import { startHost, type RunningHost } from './host';
 export interface Service {
   origin: string;
   hits: string[];
+  /** The request headers of every request and upgrade, in arrival order. */
+  headers: IncomingHttpHeaders[];
+  /** Upgrades to /hold, never answered. */
+  held(): number;
   /** The WebSockets open on the service side. */
   sockets(): WebSocket[];
   /** Responses not yet finished or torn down. */
@@ -44,11 +48,13 @@ function endless(res: ServerResponse): void {
 
 export async function startService(tls: DevCertificates, handler: Handler): Promise<Service> {
   const hits: string[] = [];
+  const headers: IncomingHttpHeaders[] = [];
   const open = new Set<ServerResponse>();
   const server: Server = createServer(
     { cert: tls.server.cert, key: tls.server.key },
     (req, res) => {
       hits.push(`${req.method} ${req.url}`);
+      headers.push(req.headers);
       open.add(res);
       res.on('close', () => open.delete(res));
       const parts: Buffer[] = [];
@@ -70,6 +76,7 @@ export async function startService(tls: DevCertificates, handler: Handler): Prom
     server,
     // An upgrade to /hold is never answered, so the opening can only time out.
     verifyClient: (info, accept) => {
+      headers.push(info.req.headers);
       if (info.req.url !== '/hold') return accept(true);
       heldUpgrades.add(info.req.socket);
     },
@@ -83,6 +90,8 @@ export async function startService(tls: DevCertificates, handler: Handler): Prom
   return {
     origin: `https://127.0.0.1:${port}`,
     hits,
+    headers,
+    held: () => heldUpgrades.size,
     sockets: () => [...sockets.clients],
     inFlight: () => open.size,
     close: async () => {
@@ -102,8 +111,9 @@ export interface HostFixture {
   relay: Service;
   /** Served by nobody's configuration: the host must never reach it. */
   stranger: Service;
+  /** The signed-in page: its origin, cookie and channel token. */
+  page: PageAccess;
   origin: string;
-  token: string;
   dir: string;
   close(): Promise<void>;
 }
@@ -136,15 +146,15 @@ export async function startFixture(handler: Handler = echoHandler): Promise<Host
     dataDir: join(dir, 'data'),
     distDir: dist,
   });
-  const { origin, token } = await pageOf(host);
+  const page = await pageOf(host);
   return {
     host,
     tls,
     account,
     relay,
     stranger,
-    origin,
-    token,
+    page,
+    origin: page.origin,
     dir,
     close: async () => {
       await host.close();
@@ -154,20 +164,35 @@ export async function startFixture(handler: Handler = echoHandler): Promise<Host
   };
 }
 
-/** The origin of a running host and the token its page carries. */
-export async function pageOf(host: RunningHost): Promise<{ origin: string; token: string }> {
+/** What a signed-in page of a host has: its origin, its session cookie and its channel token. */
+export interface PageAccess {
+  origin: string;
+  /** The Cookie header the browser would send. */
+  cookie: string;
+  token: string;
+}
+
+/** Opens a fresh address of the host as a browser would, and reads the token off the page. */
+export async function pageOf(host: RunningHost): Promise<PageAccess> {
   const origin = host.url.replace(/\/$/, '');
-  const page = await (await fetch(host.url)).text();
+  const traded = await fetch(host.newAddress(), { redirect: 'manual' });
+  await traded.body?.cancel();
+  const cookie = (traded.headers.get('set-cookie') ?? '').split(';', 1)[0] ?? '';
+  const page = await (await fetch(host.url, { headers: { cookie } })).text();
   const token = new RegExp(`name="${TOKEN_META}" content="([0-9a-f]+)"`).exec(page)?.[1] ?? '';
-  return { origin, token };
+  return { origin, cookie, token };
 }
 
 /** The page's link, as the served page would open it, over `ws` instead of the browser's WebSocket. */
-export function pageLink(page: { origin: string; token: string }): HostLink {
+export function pageLink(page: PageAccess): HostLink {
   const url = `${page.origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}?token=${page.token}`;
   return new HostLink(
     url,
-    (address) => new WebSocket(address, { origin: page.origin }) as unknown as LinkSocket,
+    (address) =>
+      new WebSocket(address, {
+        origin: page.origin,
+        headers: { cookie: page.cookie },
+      }) as unknown as LinkSocket,
   );
 }
 
@@ -178,6 +203,25 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Sends `request` as it stands on a fresh connection and reports the status of the answer. */
+export function rawStatus(port: number, request: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (part: string) => {
+      answer += part;
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(answer);
+      if (status !== null) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`no status in ${JSON.stringify(answer)}`)));
+  });
 }
 
 /** Tries the upgrade and reports the HTTP status it was refused with, or 101. */
