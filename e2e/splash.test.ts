@@ -113,15 +113,16 @@ describe('the served app', () => {
 
     await page.goto(host.host.newAddress());
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
-    // The secret is gone from the address bar and from the page's history.
+    // The secret is gone from the address bar, and no entry of the history holds it.
     expect(page.url()).toBe(host.host.url);
-    expect(await page.evaluate(() => history.length)).toBe(2);
     const cookies = await phone.context.cookies();
     expect(cookies).toEqual([
       expect.objectContaining({ httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
     ]);
     await shot(page, '00-after-printed-address');
-    await page.reload();
+    await page.goBack();
+    expect(page.url()).toBe(host.host.url);
+    // Now with the cookie, the entry that showed the way in opens the app.
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     expect(phone.errors.filter((error) => !error.includes('403'))).toEqual([]);
     await phone.context.close();

@@ -129,8 +129,8 @@ background:#f5f3f1;font-family:system-ui,sans-serif;color:rgba(0,0,0,.7)}
 main{max-width:340px;padding:32px 24px}h1{font-size:24px;color:#000;margin:0 0 16px}
 p{font-size:16px;line-height:1.5;margin:0 0 12px}code{color:#fc5c14;font-size:15px}</style></head>
 <body><main><h1>Открой адрес из терминала</h1>
-<p>Эта страница открывается только по адресу, который напечатала <code>npm start</code> в твоём терминале.</p>
-<p>Скопируй его оттуда целиком и открой в этом браузере — дальше вход запомнится.</p>
+<p>Norla открывается только по адресу с ключом, который напечатала <code>npm start</code> в твоём терминале.</p>
+<p>Скопируй его оттуда целиком и открой в этом браузере. Каждый адрес впускает один браузер — для следующего терминал напечатает новый.</p>
 </main></body></html>`;
 
 /** Tells a browser without the host's cookie where to get in; the app and its token stay away. */

@@ -101,7 +101,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const admitted = access.admits(req.headers.cookie);
     const secret = target.query.get(SECRET_PARAM);
     if (secret !== null) {
-      const session = admitted ? null : access.trade(secret);
+      // A HEAD changes nothing, so it spends no secret.
+      const session = admitted || head ? null : access.trade(secret);
       if (session !== null) options.onSecretUsed?.();
       // Redirected either way, so the secret leaves the address bar and the history.
       res.writeHead(303, {

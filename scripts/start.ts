@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     signIns: () => stack.accounts.devicesOf(stack.email).length,
     lifetimeMs: DEFAULT_LIMITS.qrTtlMs,
   });
-  const console = await startConsole({
+  const qrConsole = await startConsole({
     port: CONSOLE_PORT,
     qr,
     onIssued: (code) => writeFile(pngPath, code.png),
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       '(адрес с ключом впускает один браузер; лучше в режиме телефона, 412 × 915).',
       `Демо-вход: ${stack.email}, пароль ${stack.password} (задаётся в NORLA_DEMO_PASSWORD).`,
       'Коды входа из письма появятся здесь.',
-      `QR-код входа: страница ${console.url} или файл ${pngPath}`,
+      `QR-код входа: страница ${qrConsole.url} или файл ${pngPath}`,
       '',
       await QRCode.toString(first.text, { type: 'terminal', small: true }),
       'Остановить: Ctrl-C',
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     stopOutbox();
-    await console.close();
+    await qrConsole.close();
     await host.close();
     await stack.close();
   };
