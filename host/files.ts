@@ -142,19 +142,22 @@ export function serveGate(res: ServerResponse, settings: FileSettings, head: boo
   res.end(head ? undefined : GATE_PAGE);
 }
 
-/** Answers a GET of a file of the app or of a native library; `path` is the raw request path. */
+/** The request path percent-decoded, or null when it holds a malformed escape. */
+export function decodePath(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Answers a GET of a file of the app or of a native library; `decoded` is the decoded path. */
 export async function serveStatic(
   res: ServerResponse,
   settings: FileSettings,
-  path: string,
+  decoded: string,
   head: boolean,
 ): Promise<void> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return plain(res, 400, 'bad path');
-  }
   if (decoded.includes('\0')) return plain(res, 400, 'bad path');
   if (decoded.startsWith(LIBRARY_PATH)) {
     const name = decoded.slice(LIBRARY_PATH.length);

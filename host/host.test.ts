@@ -288,6 +288,7 @@ describe('hostile requests and upgrades', () => {
     ['an asterisk', () => request('OPTIONS', '*', own()), 405],
     ['an absolute target', () => request('GET', `${fx.origin}/app.js`, own()), 400],
     ['a bare secret', () => request('GET', '/?secret', own()), 303],
+    ['the page under an escaped name', () => request('GET', '/%69ndex.html', own()), 403],
   ])(
     'answers an upgrade or request with %s with a plain 4xx and goes on serving',
     async (_name, raw, status) => {

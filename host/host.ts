@@ -10,7 +10,7 @@ import { FileStoreChannel } from '../src/platform/node/store';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { HOST_CHANNEL_PATH } from '../src/platform/web/protocol';
 import { HostAccess, parseTarget, sameSecret, SECRET_PARAM, type Target } from './access';
-import { plain, serveGate, serveIndex, serveStatic, type FileSettings } from './files';
+import { decodePath, plain, serveGate, serveIndex, serveStatic, type FileSettings } from './files';
 import { ForwardPolicy } from './policy';
 import { PageSession } from './session';
 
@@ -125,9 +125,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
     const target = parseTarget(req.url);
     if (target === null) return plain(res, 400, 'bad request target');
-    if (target.path === '/' || target.path === '/index.html') return serveEntry(req, res, target);
+    const path = decodePath(target.path);
+    if (path === null) return plain(res, 400, 'bad path');
+    if (path === '/' || path === '/index.html') return serveEntry(req, res, target);
     // The app's own files hold nothing secret; the page token and the channel need the cookie.
-    return serveStatic(res, settings(), target.path, req.method === 'HEAD');
+    return serveStatic(res, settings(), path, req.method === 'HEAD');
   };
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -327,18 +327,13 @@ export class PageSession {
     };
     this.streams.set(message.id, stream);
     try {
-      const response = await this.client(message)
-        .request({
-          method: message.method,
-          url: message.url,
-          headers: allowedHeaders(message.headers, HTTP_HEADERS),
-          ...(body === undefined ? {} : { body }),
-          signal: stream.abort.signal,
-        })
-        .finally(() => {
-          // Sent on or failed: the body is no longer held for the page.
-          if (body !== undefined && !this.closed) this.heldBodyBytes -= body.length;
-        });
+      const response = await this.client(message).request({
+        method: message.method,
+        url: message.url,
+        headers: allowedHeaders(message.headers, HTTP_HEADERS),
+        ...(body === undefined ? {} : { body }),
+        signal: stream.abort.signal,
+      });
       if (this.streams.get(message.id) !== stream) {
         await response.body.cancel();
         return;
@@ -348,6 +343,9 @@ export class PageSession {
       void this.pump(message.id, stream);
     } catch (error) {
       this.failHttp(message.id, stream, error);
+    } finally {
+      // Sent on or failed: the body is no longer held for the page.
+      if (body !== undefined && !this.closed) this.heldBodyBytes -= body.length;
     }
   }
 
