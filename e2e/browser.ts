@@ -85,6 +85,10 @@ export function offLoopback(requests: readonly string[]): string[] {
 }
 
 export interface TestHost {
+  /**
+   * Open the app at `host.newAddress()`, as its owner opens the printed address: each one lets in
+   * one browser context; `host.url` without the cookie shows only the way in.
+   */
   host: RunningHost;
   close(): Promise<void>;
 }
