@@ -29,7 +29,7 @@ export interface SoakReport {
   delivered: number;
   deliveredTwice: number;
   lost: number;
-  /** Delivered messages whose files differ from what the owner attached. */
+  /** Delivered messages whose files (or recipients) differ from what the owner chose. */
   damagedUploads: number;
   uploads: number;
   /** Frames the phone sent before their credit, and acknowledgements the relay could not match. */
@@ -220,12 +220,14 @@ class Soak {
   /** Compares what the desktop holds with what was planned. */
   async tally(aborted: string | undefined, started: number): Promise<SoakReport> {
     const { world, relay, desktop } = this.stack;
-    const owner = [PERSONAL, PROJECT].flatMap((id) =>
-      world.chat(id).messages.filter((message) => message.from === 'Owner'),
-    );
+    // Keyed by chat and body: a message in another chat than its own counts as lost.
     const byBody = new Map<string, WorldMessage[]>();
-    for (const message of owner) {
-      byBody.set(message.body, [...(byBody.get(message.body) ?? []), message]);
+    for (const chat of [PERSONAL, PROJECT]) {
+      for (const message of world.chat(chat).messages) {
+        if (message.from !== 'Owner') continue;
+        const key = `${chat}\n${message.body}`;
+        byBody.set(key, [...(byBody.get(key) ?? []), message]);
+      }
     }
     let delivered = 0;
     let deliveredTwice = 0;
@@ -233,7 +235,7 @@ class Soak {
     let damagedUploads = 0;
     let uploads = 0;
     for (const send of this.planned) {
-      const found = byBody.get(send.body) ?? [];
+      const found = byBody.get(`${send.chat}\n${send.body}`) ?? [];
       if (found.length === 0) lost += 1;
       else delivered += 1;
       if (found.length > 1) deliveredTwice += 1;
@@ -268,6 +270,9 @@ class Soak {
 /** How many of the planned files the message lacks or holds with other bytes. */
 async function damaged(message: WorldMessage, send: PlannedSend): Promise<number> {
   let count = Math.abs(message.resources.length - send.files.length);
+  if (JSON.stringify(message.to.map((person) => person.name)) !== JSON.stringify(send.to)) {
+    count += 1;
+  }
   for (const [i, file] of send.files.entries()) {
     const resource = message.resources[i];
     if (resource === undefined) continue;
