@@ -189,10 +189,17 @@ class Soak {
     return undefined;
   }
 
+  /** Whether the send settled within a minute of real time. */
   private async bounded(sending: Promise<void>): Promise<boolean> {
-    let settled = false;
-    await Promise.race([sending.then(() => (settled = true)), sleep(60_000)]);
-    return settled;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = realSetTimeout(() => resolve(false), 60_000);
+    });
+    try {
+      return await Promise.race([sending.then(() => true), late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async readyPhone(): Promise<boolean> {
