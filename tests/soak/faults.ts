@@ -12,8 +12,11 @@ export type DuringSend = 'app-restart' | 'app-pause' | 'restart';
 export interface ArmedFault {
   /** The name the fault is counted under when it fires. */
   kind: string;
-  /** Set for the faults the soak carries out during the send, with the real delay to wait first. */
-  during?: { what: DuringSend; afterMs: number };
+  /**
+   * Set for the faults the soak carries out during the send: how many requests of the send the
+   * desktop receives first (0: at once).
+   */
+  during?: { what: DuringSend; afterRequests: number };
 }
 
 /** The ops one send makes, plus what the transport and the conversation send around them. */
@@ -111,15 +114,15 @@ const CATALOGUE: Record<string, Arm> = {
   },
   restart: (_stack, random) => ({
     kind: 'restart',
-    during: { what: 'restart', afterMs: random.int(0, 40) },
+    during: { what: 'restart', afterRequests: random.int(0, 6) },
   }),
   'app-restart': (_stack, random) => ({
     kind: 'app-restart',
-    during: { what: 'app-restart', afterMs: random.int(0, 40) },
+    during: { what: 'app-restart', afterRequests: random.int(0, 6) },
   }),
   'app-pause': (_stack, random) => ({
     kind: 'app-pause',
-    during: { what: 'app-pause', afterMs: random.int(0, 40) },
+    during: { what: 'app-pause', afterRequests: random.int(0, 6) },
   }),
 };
 

@@ -167,8 +167,18 @@ class Soak {
     const model = this.phone.conversation;
     const sending = model.send();
     const during = armed?.during;
+    let settled = false;
+    void sending.then(() => (settled = true));
     if (during !== undefined) {
-      await Promise.race([sending, sleep(during.afterMs)]);
+      const received = (): number => {
+        const counts = Object.values(this.stack.desktop.counters.received);
+        return counts.reduce((a, b) => a + b, 0);
+      };
+      const target = received() + during.afterRequests;
+      while (!settled && received() < target) await sleep(0);
+    }
+    // Only a fault that meets the send in flight counts; a finished send is left alone.
+    if (during !== undefined && !settled) {
       this.appFaults[during.what] = (this.appFaults[during.what] ?? 0) + 1;
       if (during.what === 'restart') await this.stack.desktop.restart();
       if (during.what === 'app-pause') {
