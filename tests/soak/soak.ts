@@ -29,7 +29,10 @@ export interface SoakReport {
   delivered: number;
   deliveredTwice: number;
   lost: number;
-  /** Delivered messages whose files (or recipients) differ from what the owner chose. */
+  /**
+   * Attached files missing from, or different in, their delivered message, and delivered messages
+   * with other recipients.
+   */
   damagedUploads: number;
   uploads: number;
   /** Frames the phone sent before their credit, and acknowledgements the relay could not match. */
