@@ -122,4 +122,20 @@ describe('relay stand-in', () => {
     desktop.ws.close();
     await until(() => !relay.presence.isOnline('r1'));
   });
+
+  it('drops a phone that sends before the credit for its last frame', async () => {
+    const desktop = await join('desktop', 'desk-ok');
+    const phone = await join('phone', 'phone-ok');
+    await until(() => phone.texts.length === 1);
+    relay.faults.withholdCreditOnce();
+    phone.ws.send(Buffer.alloc(10, 1));
+    await until(() => desktop.frames.length === 1);
+    phone.ws.send(Buffer.alloc(10, 2));
+    await until(() => phone.closed);
+    expect(relay.stats.uncreditedFrames).toBe(1);
+    expect(desktop.frames).toHaveLength(1);
+    expect(relay.faults.fired['withhold-credit']).toBe(1);
+    desktop.ws.close();
+    await until(() => !relay.presence.isOnline('r1'));
+  });
 });

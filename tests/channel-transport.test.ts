@@ -540,6 +540,53 @@ describe('records and requests', () => {
     if (call) expect(await call).toBe('TIMEOUT');
   });
 
+  // One frame waits for credit and a second request is queued behind it: whatever ends the wait
+  // ends the connection before the queued frame can reach the relay.
+  it.each([
+    ['the 25 s credit wait runs out', 'TIMEOUT', STATUS.broken],
+    ['a credit with other bytes comes', 'DISCONNECTED', STATUS.secure],
+    ['the relay closes the socket', 'DISCONNECTED', STATUS.unavailable],
+    ['the relay breaks the socket', 'DISCONNECTED', STATUS.network],
+    ['the transport is paused', 'DISCONNECTED', STATUS.unavailable],
+  ])('sends nothing queued behind a frame when %s', async (name, code, status) => {
+    const h = harness();
+    const link = await readyLink(h);
+    link.autoCredit = false;
+    const first = failed(h.transport.rpc('first'));
+    const frame = await link.nextFrame();
+    const second = failed(h.transport.rpc('second'));
+    await settle();
+    expect(link.frames).toHaveLength(2);
+    if (name.includes('25 s')) {
+      await vi.advanceTimersByTimeAsync(24_999);
+      expect(link.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+    } else if (name.includes('other bytes')) link.credit(frame.length + 1);
+    else if (name.includes('closes')) link.ws.close();
+    else if (name.includes('breaks')) link.ws.terminate();
+    else h.transport.pause();
+    expect(await first).toBe(code);
+    expect(await second).toBe('DISCONNECTED');
+    await until(() => link.closed);
+    await settle();
+    expect(link.frames).toHaveLength(2);
+    expect(last(h.statuses)).toBe(status);
+    expect(h.transport.pendingRequests.size).toBe(0);
+  });
+
+  it('sends nothing queued behind the hello when its credit never comes', async () => {
+    const h = harness();
+    h.transport.start();
+    const link = await relay.link(0);
+    link.autoCredit = false;
+    link.send({ op: 'connected', connection: 'ab'.repeat(16), pairing: false });
+    await link.nextFrame();
+    await vi.advanceTimersByTimeAsync(25_000);
+    await until(() => link.closed);
+    expect(link.frames).toHaveLength(1);
+    expect(last(h.statuses)).toBe(STATUS.secure);
+  });
+
   it('ends the connection on no reply within 120 s, while heartbeats are answered', async () => {
     const h = harness();
     const link = await readyLink(h);

@@ -31,6 +31,11 @@ export interface RunningDesktop {
   emitChanged(): void;
   /** Sends any message (an event in tests) to the connected phone as records. */
   sendMessage(message: JsonRecord): void;
+  /**
+   * Stops and starts again as a restarted app would: the relay connection, the session and every
+   * reply in flight are gone; the world, which stands for the app's storage, stays.
+   */
+  restart(): Promise<void>;
   /** Leaves the room for good. */
   close(): Promise<void>;
 }
@@ -140,6 +145,18 @@ class Desktop implements RunningDesktop, SessionHost {
 
   sendMessage(message: JsonRecord): void {
     this.session?.send(message);
+  }
+
+  async restart(): Promise<void> {
+    if (this.closed) return;
+    this.faults.count('restart');
+    clearTimeout(this.rejoinTimer);
+    this.endSession();
+    const ws = this.ws;
+    this.ws = undefined;
+    ws?.terminate();
+    // A failed join schedules its own rejoin.
+    await this.join().catch(() => undefined);
   }
 
   close(): Promise<void> {

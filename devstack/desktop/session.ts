@@ -139,13 +139,14 @@ export class DesktopSession {
       this.refuse('refusedHellos');
       return;
     }
-    const version = this.host.faults.versionMessage ?? VERSION;
+    const version = this.host.faults.takeVersion() ?? VERSION;
     this.host.sendFrame(
       this.responder.writeVersion(new TextEncoder().encode(JSON.stringify(version))),
     );
     this.state = 'open';
     this.host.counters.handshakes += 1;
-    const ready = this.host.faults.readyEvent === undefined ? READY : this.host.faults.readyEvent;
+    const chosen = this.host.faults.takeReady();
+    const ready = chosen === undefined ? READY : chosen;
     if (ready !== null) this.send(ready);
   }
 
@@ -178,7 +179,9 @@ export class DesktopSession {
       return;
     }
     const cutAfter = faults.takeCutBeforeReply(request);
+    const delay = faults.takeReplyDelay(request);
     const reply = await this.answer(request);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     if (cutAfter) {
       this.state = 'closed';
       this.host.cut();

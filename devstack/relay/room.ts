@@ -18,6 +18,8 @@ export interface RelayStats {
   /** "consumed" messages that did not match the oldest unacknowledged frame. */
   consumedMismatches: number;
   refusedUpgrades: number;
+  /** Phone frames that came while the credit for the previous one was still owed. */
+  uncreditedFrames: number;
 }
 
 export function newStats(): RelayStats {
@@ -29,6 +31,7 @@ export function newStats(): RelayStats {
     consumed: 0,
     consumedMismatches: 0,
     refusedUpgrades: 0,
+    uncreditedFrames: 0,
   };
 }
 
@@ -48,6 +51,8 @@ export class Room {
   private unconsumed: number[] = [];
   private indexToPhone = 0;
   private indexToDesktop = 0;
+  /** The phone's last frame has not been credited yet; it may send nothing until it is. */
+  private creditOwed = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -162,6 +167,7 @@ export class Room {
     this.unconsumed = [];
     this.indexToPhone = 0;
     this.indexToDesktop = 0;
+    this.creditOwed = false;
   }
 
   private fromPhone(frame: Buffer): void {
@@ -175,6 +181,12 @@ export class Room {
       phone.close(1009, 'frame too large');
       return;
     }
+    // One frame at a time: a phone that sends before its credit breaks the metering.
+    if (this.creditOwed) {
+      this.stats.uncreditedFrames += 1;
+      this.closePhone();
+      return;
+    }
     const event = {
       room: this.name,
       direction: 'to-desktop' as const,
@@ -185,26 +197,33 @@ export class Room {
       this.closePhone();
       return;
     }
+    if (this.faults.shouldCutDesktop(event)) {
+      this.closeDesktop();
+      return;
+    }
     this.desktop.send(frame, { binary: true });
     this.stats.framesToDesktop += 1;
     this.credit(phone, frame.length);
   }
 
   private credit(phone: WebSocket, bytes: number): void {
-    if (this.faults.withholdCredit) return;
+    this.creditOwed = true;
+    if (this.faults.takeWithheld()) return;
+    const delay = this.faults.takeCreditDelay();
     const send = (): void => {
       if (this.phone !== phone) return;
+      this.creditOwed = false;
       this.stats.credits += 1;
       phone.send(JSON.stringify({ op: 'credit', bytes: this.faults.creditFor(bytes) }));
     };
-    if (this.faults.creditDelayMs <= 0) {
+    if (delay <= 0) {
       send();
       return;
     }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       send();
-    }, this.faults.creditDelayMs);
+    }, delay);
     this.timers.add(timer);
   }
 
@@ -250,6 +269,10 @@ export class Room {
       };
       if (this.faults.shouldCut(event)) {
         this.closePhone();
+        return;
+      }
+      if (this.faults.shouldCutDesktop(event)) {
+        this.closeDesktop();
         return;
       }
       const frame = this.faults.alterToPhone(next);

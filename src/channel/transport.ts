@@ -165,7 +165,8 @@ export class MobileTransport {
     timeout.catch(() => undefined);
     try {
       const message = encodeMessage({ id, op, args });
-      await Promise.race([this._queue(socket, () => this._sendMessage(socket, message)), timeout]);
+      const sent = this._queue(socket, () => this._sendMessage(socket, message), STATUS.broken);
+      await Promise.race([sent, timeout]);
       return replyResult(await Promise.race([reply, timeout]));
     } catch (error) {
       if (!(error instanceof RpcFailure)) this._fail(socket, STATUS.broken);
@@ -257,11 +258,24 @@ export class MobileTransport {
     this.sendQueue = Promise.resolve();
   }
 
-  /** Runs `operation` after every send queued before it, if `socket` is still current then. */
-  private _queue<T>(socket: PlatformWebSocket, operation: () => Promise<T>): Promise<T> {
-    const step = this.sendQueue.then(() => {
+  /**
+   * Runs `operation` after every send queued before it, if `socket` is still current then. A send
+   * that fails (a credit that never came, a refused record) ends the connection with `status` before
+   * the next send's turn, so nothing queued behind it reaches the socket.
+   */
+  private _queue<T>(
+    socket: PlatformWebSocket,
+    operation: () => Promise<T>,
+    status: string,
+  ): Promise<T> {
+    const step = this.sendQueue.then(async () => {
       if (socket !== this.socket) throw new StateError('DISCONNECTED');
-      return operation();
+      try {
+        return await operation();
+      } catch (error) {
+        this._fail(socket, status);
+        throw error;
+      }
     });
     this.sendQueue = step.then(
       () => undefined,
@@ -337,9 +351,11 @@ export class MobileTransport {
     const hello = encoder.encode(
       JSON.stringify({ v: 1, publicKey: text(details, 'public'), name: 'Norla android' }),
     );
-    this._queue(socket, () => this._sendCipher(socket, channel.process(hello, true))).catch(() =>
-      this._fail(socket, STATUS.secure),
-    );
+    this._queue(
+      socket,
+      () => this._sendCipher(socket, channel.process(hello, true)),
+      STATUS.secure,
+    ).catch(() => undefined);
   }
 
   private _onBinary(attempt: Attempt, frame: Uint8Array): void {
