@@ -16,7 +16,7 @@ import {
   startFixture,
   upgradeStatus,
   type HostFixture,
-} from './testing';
+} from '../tests/support/host';
 
 let fx: HostFixture;
 

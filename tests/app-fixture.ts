@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../devstack';
-import { homeDependencies, type AppPlatform } from '../src/app/compose';
+import { homeDependencies, type AppPlatform } from '../src/main/compose';
 import { _AccountHomeState } from '../src/app/home';
 import type { NoiseLibrary } from '../src/channel/noise';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { ManualLifecycle } from '../src/platform/lifecycle';
 

@@ -13,7 +13,7 @@ import { Conversation } from '../src/conversation';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { SecureStateStore } from '../src/storage/store';
 

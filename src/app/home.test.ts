@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionDetails } from '../account/types';
 import { RpcFailure } from '../failures';
 import { ManualLifecycle } from '../platform/lifecycle';
-import { MemoryStoreChannel } from '../platform/node/store';
+import { MemoryStoreChannel } from '../../tests/support/memoryStore';
 import { SecureStateStore, type JsonObject } from '../storage/store';
 import {
   _AccountHomeState,

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AccountHomeState } from '../../app/home';
 import type { HomeAccount, HomeServices } from '../../app/services';
 import { ManualLifecycle } from '../../platform/lifecycle';
-import { MemoryStoreChannel } from '../../platform/node/store';
+import { MemoryStoreChannel } from '../../../tests/support/memoryStore';
 import { SecureStateStore, type JsonObject } from '../../storage/store';
 import { AccountHomeView } from './AccountHome';
 import { computerStatus } from './computers';

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
-import { makeModel, NO_FILES, PlatformDouble } from './testRig';
+import { makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
 
 afterEach(cleanup);
 

@@ -7,7 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
-import { makeModel, NO_FILES, PickedDouble, PlatformDouble, type ModelRig } from './testRig';
+import {
+  makeModel,
+  NO_FILES,
+  PickedDouble,
+  PlatformDouble,
+  type ModelRig,
+} from '../../../tests/support/chatRig';
 
 afterEach(cleanup);
 

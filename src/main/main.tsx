@@ -19,7 +19,7 @@ import type { ChatPlatform } from '../screens/chat/model';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
-import { NorlaApp } from './NorlaApp';
+import { NorlaApp } from '../app/NorlaApp';
 
 /** The browser build: every platform service comes from the device host or the page itself. */
 function webApp() {

@@ -11,8 +11,8 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { WebSocketConnector } from '../platform/websocket';
 import { SecureStateStore } from '../storage/store';
-import type { HomeDependencies } from './home';
-import type { HomeServices } from './services';
+import type { HomeDependencies } from '../app/home';
+import type { HomeServices } from '../app/services';
 
 /** Everything the app needs of the platform it runs on. */
 export interface AppPlatform {
