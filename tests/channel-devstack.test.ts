@@ -28,7 +28,7 @@ const ROOM = 'room-desk-1';
 
 const operations: OperationRegistry = new Map<string, OperationHandler>([
   ['echo', async (args) => args],
-  ['size', async (args) => ({ bytes: String(args['p'] ?? '').length })],
+  ['size', async (args) => ({ bytes: typeof args['p'] === 'string' ? args['p'].length : 0 })],
   ['blob', async (args) => ({ text: 'z'.repeat(Number(args['bytes'])) })],
   [
     'forbidden',

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerFonts } from '../assets/fonts';
-import { Conversation } from '../conversation';
+import type { Conversation } from '../conversation';
 import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
 import { FetchLibraryLoader } from '../platform/web/library';
@@ -46,9 +46,13 @@ function webApp() {
     pickFiles: () => picker.pickFiles(),
     share: (path, origin) => share.share(path, origin),
   };
-  const renderChat = ({ conversation, computerName, onComputers }: ChatPageInputs) => (
+  const renderChat = ({
+    conversation,
+    computerName,
+    onComputers,
+  }: ChatPageInputs<Conversation>) => (
     <ChatScreen
-      conversation={conversation as Conversation}
+      conversation={conversation}
       computerName={computerName}
       onComputers={onComputers}
       platform={chatPlatform}

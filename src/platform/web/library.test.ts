@@ -10,7 +10,7 @@ describe('library loader', () => {
     );
     const asked: string[] = [];
     const loader = new FetchLibraryLoader('/lib/', async (input) => {
-      asked.push(String(input));
+      asked.push(input instanceof Request ? input.url : String(input));
       return new Response(bytes, { headers: { 'content-type': 'application/wasm' } });
     });
     const module = await loader.load('libnorla_mobile_crypto.wasm');

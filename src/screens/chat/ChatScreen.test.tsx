@@ -130,7 +130,7 @@ describe('the chat list', () => {
     expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Поиск'));
     fireEvent.click(screen.getByLabelText('Поиск'));
-    expect((screen.getByPlaceholderText('Поиск чатов') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('Поиск чатов').value).toBe('');
     expect(rowIds()).toEqual(['p1', 'p2', 'p3', 'project:b']);
   });
 
