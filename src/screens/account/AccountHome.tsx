@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { _AccountHomeState, HomeDependencies } from '../../app/home';
 import { _AccountHomeState as HomeState } from '../../app/home';
 import type { HomeConversation, HomeTransport } from '../../app/services';
 import { Splash } from '../../app/NorlaApp';
 import { Background, Notice } from '../../design';
+import { useVersion } from '../shared/useVersion';
 import { ComputersPage } from './ComputersPage';
 import { SignInScreen } from './SignInScreen';
 import { safeArea, textButton } from './styles';
@@ -62,10 +63,7 @@ export function AccountHomeView<
   Transport extends HomeTransport,
   Conversation extends HomeConversation,
 >({ controller: home, renderChat }: AccountHomeViewProps<Noise, Transport, Conversation>) {
-  useSyncExternalStore(
-    (listener) => home.subscribe(listener),
-    () => home.version,
-  );
+  useVersion(home);
   const page = home.page;
   if (page === 'splash') return <Splash />;
   let content: ReactNode;
