@@ -12,7 +12,7 @@ import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
-import { ManualLifecycle } from '../src/platform/lifecycle';
+import { ManualLifecycle } from './support/lifecycle';
 
 /** The home controller as the app builds it. */
 export type AppHome = _AccountHomeState<NoiseLibrary, MobileTransport, Conversation>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionDetails } from '../account/types';
 import { RpcFailure } from '../failures';
-import { ManualLifecycle } from '../platform/lifecycle';
+import { ManualLifecycle } from '../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../tests/support/memoryStore';
 import { SecureStateStore, type JsonObject } from '../storage/store';
 import {

@@ -4,7 +4,7 @@ import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AccountHomeState } from '../../app/home';
 import type { HomeAccount, HomeServices } from '../../app/services';
-import { ManualLifecycle } from '../../platform/lifecycle';
+import { ManualLifecycle } from '../../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../../tests/support/memoryStore';
 import { SecureStateStore } from '../../storage/store';
 import { AccountHomeView } from './AccountHome';
