@@ -47,7 +47,9 @@ async function throughChannel(certs: DevCertificates): Promise<Figures> {
     desktopRoom: (ticket) => (ticket === 'desktop-ticket' ? room : undefined),
   };
   const relay = await startRelay({ certs, authority });
-  const sink: OperationHandler = async (args) => ({ bytes: String(args['p'] ?? '').length });
+  const sink: OperationHandler = async (args) => ({
+    bytes: typeof args['p'] === 'string' ? args['p'].length : 0,
+  });
   const desktop = await startDesktop({
     relayUrl: relay.url,
     room,

@@ -323,7 +323,8 @@ describe('the chats of a computer in Chromium', () => {
 
     const sends = world().receivedOps('send').slice(before);
     expect(sends).toHaveLength(2);
-    const request = String(sends[0]?.args['request']);
+    const request = sends[0]?.args['request'];
+    if (typeof request !== 'string') throw new Error('the first send carried no request id');
     expect(sends[1]?.args['request']).toBe(request);
     expect(world().deliveredCount(request)).toBe(1);
     // The agents quote it; the owner's own message stands once.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CurrentLoginQr, startConsole, type LoginQrIssuer, type RunningConsole } from './console';
-import { rawStatus } from './testing';
+import { rawStatus } from '../tests/support/host';
 
 const opened: RunningConsole[] = [];
 
@@ -96,7 +96,7 @@ describe('a code that cannot be issued', () => {
     ],
   ])('answers 500 when %s and tries again on the next look', async (_name, breakIssuer, write) => {
     const codes = issuer();
-    const working = codes.issue;
+    const working = codes.issue.bind(codes);
     breakIssuer(codes);
     const onIssued = vi.fn(write);
     const { running } = await open(new CurrentLoginQr(codes), onIssued);

@@ -18,7 +18,7 @@ import {
   upgradeStatus,
   type HostFixture,
   type PageAccess,
-} from './testing';
+} from '../tests/support/host';
 
 let fx: HostFixture;
 

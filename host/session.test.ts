@@ -14,7 +14,7 @@ import { HostMethodChannel } from '../src/platform/web/store';
 import { hostWebSocketConnector } from '../src/platform/web/websocket';
 import type { PlatformWebSocket } from '../src/platform/websocket';
 import { clampTimeout, PAGE_LIMITS, TIMEOUT_RANGE } from './session';
-import { pageLink, startFixture, type HostFixture } from './testing';
+import { pageLink, startFixture, type HostFixture } from '../tests/support/host';
 
 let fx: HostFixture;
 
@@ -323,7 +323,9 @@ describe('malformed messages from the page', () => {
     page.send(callWith('"args":{"namespace":"after"}'));
     const next = await Promise.race([
       closed,
-      new Promise<string>((resolve) => page.once('message', (data) => resolve(String(data)))),
+      new Promise<string>((resolve) =>
+        page.once('message', (data) => resolve(Buffer.isBuffer(data) ? data.toString('utf8') : '')),
+      ),
     ]);
     // Either the host cut the page off as misbehaving, or it answered in the protocol.
     if (typeof next === 'number') expect(next).toBe(1008);

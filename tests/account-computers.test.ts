@@ -7,7 +7,7 @@ import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { SecureStateStore, type JsonObject, type JsonValue } from '../src/storage/store';
 import type { ComputerRegistration } from '../devstack/contracts';
 import { startAccountStack, type AccountStack } from '../devstack/account/stack';
-import { GatedStoreChannel, RecordingKeys } from '../devstack/account/testing';
+import { GatedStoreChannel, RecordingKeys } from './support/accountKeys';
 import { failure } from './account-fixture';
 import { startHttps } from './https-fixture';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../src/account/client';
 import { RESPONSE_LIMIT } from '../src/account/request';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { SecureStateStore } from '../src/storage/store';
 import { makeDevCertificates, type DevCertificates } from '../devstack/tls';

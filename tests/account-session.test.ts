@@ -8,7 +8,7 @@ import { RpcFailure } from '../src/failures';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { SecureStateStore } from '../src/storage/store';
 import { startAccountStack, type AccountStack } from '../devstack/account/stack';
-import { GatedStoreChannel, RecordingKeys } from '../devstack/account/testing';
+import { GatedStoreChannel, RecordingKeys } from './support/accountKeys';
 import { failure, closedPortUrl } from './account-fixture';
 import { startHttps } from './https-fixture';
 

@@ -2,26 +2,31 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../devstack';
-import { homeDependencies, type AppPlatform } from '../src/app/compose';
+import { homeDependencies, type AppPlatform } from '../src/main/compose';
 import { _AccountHomeState } from '../src/app/home';
 import type { NoiseLibrary } from '../src/channel/noise';
+import type { MobileTransport } from '../src/channel/transport';
+import type { Conversation } from '../src/conversation';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
-import { ManualLifecycle } from '../src/platform/lifecycle';
+import { ManualLifecycle } from './support/lifecycle';
+
+/** The home controller as the app builds it. */
+export type AppHome = _AccountHomeState<NoiseLibrary, MobileTransport, Conversation>;
 
 /** The app on Node against the devstack, with the QR page's answer scripted. */
 export interface AppHarness {
   stack: Devstack;
-  home: _AccountHomeState<NoiseLibrary>;
+  home: AppHome;
   lifecycle: ManualLifecycle;
   store: MemoryStoreChannel;
   qr: { next: string | null };
   dir: string;
   /** A fresh controller over the same store, as after a restart. */
-  restart(): _AccountHomeState<NoiseLibrary>;
+  restart(): AppHome;
   close(): Promise<void>;
 }
 
@@ -43,8 +48,8 @@ export async function startApp(stack?: Devstack): Promise<AppHarness> {
     qr: { open: async () => qr.next },
   };
   const settings = { accountBaseUrl: devstack.account.url, relayBaseUrl: devstack.relay.url };
-  const homes: _AccountHomeState<NoiseLibrary>[] = [];
-  const make = (): _AccountHomeState<NoiseLibrary> => {
+  const homes: AppHome[] = [];
+  const make = (): AppHome => {
     const home = new _AccountHomeState(homeDependencies(platform, settings));
     homes.push(home);
     home.initState();

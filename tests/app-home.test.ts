@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Attachment, type Conversation } from '../src/conversation';
+import { Attachment } from '../src/conversation';
 import { newId } from '../src/channel/ids';
 import { PASSWORD_CHANGED_NOTICE, RECOVERY_SENT_NOTICE } from '../src/app/home';
 import { startApp, until, type AppHarness } from './app-fixture';
@@ -95,7 +95,7 @@ describe('the app against the devstack', () => {
     await home.work(() => home.selectComputer(studio!));
     expect(home.page).toBe('chat');
     await until(home, () => home.notice === 'Компьютер подключён');
-    const conversation = home.conversation as Conversation;
+    const conversation = home.conversation!;
     await until(conversation, () => Array.isArray(conversation.snapshot['personal']));
     conversation.setBody('черновик до паузы');
     app.lifecycle.emit('paused');
@@ -121,7 +121,7 @@ describe('the app against the devstack', () => {
     const { home } = app;
     await home.work(() => home.selectComputer(home.computers[0]!));
     await until(home, () => home.notice === 'Компьютер подключён');
-    const conversation = home.conversation as Conversation;
+    const conversation = home.conversation!;
     await until(conversation, () => Array.isArray(conversation.snapshot['personal']));
     await conversation.select('vera', 'Вера');
     const path = join(app.dir, 'notes.txt');

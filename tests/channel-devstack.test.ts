@@ -18,7 +18,7 @@ import { MobileTransport, type ConnectionDetails } from '../src/channel/transpor
 import { RpcFailure } from '../src/failures';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { SecureStateStore } from '../src/storage/store';
 import { failed, FAKE_TIMERS, settle, until } from './channel-fixture';
@@ -28,7 +28,7 @@ const ROOM = 'room-desk-1';
 
 const operations: OperationRegistry = new Map<string, OperationHandler>([
   ['echo', async (args) => args],
-  ['size', async (args) => ({ bytes: String(args['p'] ?? '').length })],
+  ['size', async (args) => ({ bytes: typeof args['p'] === 'string' ? args['p'].length : 0 })],
   ['blob', async (args) => ({ text: 'z'.repeat(Number(args['bytes'])) })],
   [
     'forbidden',

@@ -269,7 +269,7 @@ describe('control messages and the handshake', () => {
     const h = harness();
     h.transport.start();
     const link = await relay.link(0);
-    link.send(message as JsonRecord | string);
+    link.send(message);
     await until(() => link.closed);
     expect(h.statuses).toEqual([STATUS.connecting, STATUS.secure]);
     await vi.advanceTimersByTimeAsync(4000);

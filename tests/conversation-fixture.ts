@@ -14,7 +14,7 @@ import { Attachment, Conversation } from '../src/conversation';
 import type { DesktopLink } from '../src/conversation/types';
 import { RpcFailure, StateError } from '../src/failures';
 import { NodeFileSystem } from '../src/platform/node/files';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { isJsonObject, SecureStateStore, type JsonObject } from '../src/storage/store';
 
 export interface Call {

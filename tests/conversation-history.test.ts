@@ -89,7 +89,11 @@ describe('history', () => {
     leave();
     gate.resolve();
     await loading;
-    expect(model.messages.some((message) => String(message['id']).startsWith('m'))).toBe(false);
+    expect(
+      model.messages.some(
+        (message) => typeof message['id'] === 'string' && message['id'].startsWith('m'),
+      ),
+    ).toBe(false);
     expect(model.error).toBeUndefined();
   });
 

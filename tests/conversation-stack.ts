@@ -8,12 +8,12 @@ import type { WorldOptions } from '../devstack/desktop/world/types';
 import type { RunningRelay } from '../devstack/relay';
 import { AccountClient } from '../src/account/client';
 import { NoiseLibrary } from '../src/channel/noise';
-import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
+import { MobileTransport } from '../src/channel/transport';
 import { Conversation } from '../src/conversation';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
-import { MemoryStoreChannel } from '../src/platform/node/store';
+import { MemoryStoreChannel } from './support/memoryStore';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { SecureStateStore } from '../src/storage/store';
 
@@ -79,7 +79,7 @@ export async function startConversationStack(
     let waiters: Array<() => void> = [];
     const slot: { conversation?: Conversation } = {};
     const transport = new MobileTransport(
-      () => client.pair(entry) as Promise<ConnectionDetails>,
+      () => client.pair(entry),
       () => void slot.conversation?.refresh(),
       noise,
       (connected) => {

@@ -154,8 +154,8 @@ export class Primitives {
 export const hex = (s: string): Uint8Array => Uint8Array.from(Buffer.from(s, 'hex'));
 export const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 
-/** The folder of public test vectors beside the repository. */
-export const vectorsDir = fileURLToPath(new URL('../../../shared/vectors/', import.meta.url));
+/** The folder of the public test vectors (their sources and licences in SOURCES.md there). */
+export const vectorsDir = fileURLToPath(new URL('../../tests/vectors/', import.meta.url));
 
 /** A channel of the library driven through its raw exports, in either role (tests only). */
 export class RawChannel {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionDetails } from '../account/types';
 import { RpcFailure } from '../failures';
-import { ManualLifecycle } from '../platform/lifecycle';
-import { MemoryStoreChannel } from '../platform/node/store';
+import { ManualLifecycle } from '../../tests/support/lifecycle';
+import { MemoryStoreChannel } from '../../tests/support/memoryStore';
 import { SecureStateStore, type JsonObject } from '../storage/store';
 import {
   _AccountHomeState,
@@ -37,6 +37,7 @@ const A: JsonObject = { id: 'a', name: 'A', connection: { relay: 'r', ticket: 't
 const B: JsonObject = { id: 'b', name: 'B', connection: { relay: 'r', ticket: 't', epoch: 1 } };
 const OLD: JsonObject = { id: 'old', name: 'Old' };
 
+const idOf = (entry: JsonObject): string => (typeof entry['id'] === 'string' ? entry['id'] : '');
 class FakeAccount implements HomeAccount {
   record: JsonObject = {};
   loadGate: Promise<void> = Promise.resolve();
@@ -66,14 +67,14 @@ class FakeAccount implements HomeAccount {
     return this.list;
   }
   async pair(entry: JsonObject) {
-    return { room: String(entry['id']) } as unknown as ConnectionDetails;
+    return { room: idOf(entry) } as unknown as ConnectionDetails;
   }
   async select(entry: JsonObject) {
-    this.calls.push(`select:${String(entry['id'])}`);
+    this.calls.push(`select:${idOf(entry)}`);
     this.record['selected'] = entry;
   }
   scope(entry: JsonObject) {
-    return `computer-${String(entry['id'])}`;
+    return `computer-${idOf(entry)}`;
   }
   async begin(email: string, _password: string) {
     this.calls.push(`begin:${email}`);

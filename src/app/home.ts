@@ -16,8 +16,12 @@ export const PASSWORD_CHANGED_NOTICE = 'Пароль изменён. Войди 
 /** Which page the root screen shows. */
 export type HomePage = 'splash' | 'startError' | 'signIn' | 'chat' | 'computers';
 
-export interface HomeDependencies<Noise> {
-  services: HomeServices<Noise>;
+export interface HomeDependencies<
+  Noise,
+  Transport extends HomeTransport = HomeTransport,
+  Conversation extends HomeConversation = HomeConversation,
+> {
+  services: HomeServices<Noise, Transport, Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
 }
@@ -37,10 +41,14 @@ function delay(ms: number): Promise<void> {
 }
 
 /** The controller of the root screen: start-up, selection, refresh, sign-in and sign-out. */
-export class _AccountHomeState<Noise = unknown> {
+export class _AccountHomeState<
+  Noise = unknown,
+  Transport extends HomeTransport = HomeTransport,
+  Conversation extends HomeConversation = HomeConversation,
+> {
   account: HomeAccount | undefined;
-  conversation: HomeConversation | undefined;
-  transport: HomeTransport | undefined;
+  conversation: Conversation | undefined;
+  transport: Transport | undefined;
   loading = true;
   busy = false;
   showComputers = true;
@@ -60,7 +68,7 @@ export class _AccountHomeState<Noise = unknown> {
   private readonly listeners = new Set<() => void>();
   private revision = 0;
 
-  constructor(private readonly deps: HomeDependencies<Noise>) {}
+  constructor(private readonly deps: HomeDependencies<Noise, Transport, Conversation>) {}
 
   /** Changes with every redraw; for `useSyncExternalStore`. */
   get version(): number {
@@ -149,8 +157,9 @@ export class _AccountHomeState<Noise = unknown> {
   }
 
   async selectComputer(entry: JsonObject): Promise<void> {
-    const account = this.account;
-    if (!account) return;
+    const { account, noise } = this;
+    // The library opens before the account is made, so a controller with an account has both.
+    if (!account || noise === undefined) return;
     if (!hasConnection(entry)) {
       this.message = UPDATE_COMPUTER_MESSAGE;
       this.redraw();
@@ -168,13 +177,13 @@ export class _AccountHomeState<Noise = unknown> {
 
     const current = (): boolean => !this.disposed && this.selectGeneration === generation;
     // The callbacks are made before the conversation exists; they reach it through this slot.
-    const slot: { conversation?: HomeConversation } = {};
+    const slot: { conversation?: Conversation } = {};
     const transport = this.deps.services.createTransport(
       () => account.pair(entry),
       () => {
         if (current()) void slot.conversation?.refresh();
       },
-      this.noise as Noise,
+      noise,
       (_connected, text) => {
         if (!current()) return;
         this.notice = text;

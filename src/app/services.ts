@@ -40,8 +40,16 @@ export interface HomeConversation {
 
 export type StatusCallback = (connected: boolean, text: string) => void;
 
-/** The pieces the controller builds; one implementation per platform, fakes in tests. */
-export interface HomeServices<Noise = unknown> {
+/**
+ * The pieces the controller builds; one implementation per platform, fakes in tests. The
+ * controller hands each transport back to the conversation made for it, so the two types go
+ * together.
+ */
+export interface HomeServices<
+  Noise = unknown,
+  Transport extends HomeTransport = HomeTransport,
+  Conversation extends HomeConversation = HomeConversation,
+> {
   createStore(): SecureStateStore;
   openLibrary(): Promise<Noise>;
   createAccount(store: SecureStateStore, noise: Noise): HomeAccount;
@@ -50,10 +58,6 @@ export interface HomeServices<Noise = unknown> {
     onChanged: () => void,
     noise: Noise,
     onStatus: StatusCallback,
-  ): HomeTransport;
-  createConversation(
-    store: SecureStateStore,
-    scope: string,
-    transport: HomeTransport,
-  ): HomeConversation;
+  ): Transport;
+  createConversation(store: SecureStateStore, scope: string, transport: Transport): Conversation;
 }

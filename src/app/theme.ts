@@ -111,5 +111,5 @@ export function themeVariables(theme: AppTheme): CSSProperties {
     '--norla-cursor': argbToCss(theme.cursor),
     '--norla-selection': argbToCss(theme.selection),
   };
-  return vars as CSSProperties;
+  return vars;
 }

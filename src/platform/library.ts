@@ -13,6 +13,13 @@ export interface LibraryLoader {
   load(fileName: string): Promise<WebAssembly.Module>;
 }
 
+/** The failure of a library file that is not there: in a work tree, the build step has not run. */
+export function missingLibrary(fileName: string, where: string): Error {
+  return new Error(
+    `library ${fileName} not found at ${where}: build it with \`npm run build:native\``,
+  );
+}
+
 /** True for a plain file name that a loader may look up in its own folder. */
 export function isPlainFileName(fileName: string): boolean {
   return /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/.test(fileName) && !fileName.includes('..');

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../failures';
 import type { MethodChannel } from '../platform/channel';
-import { FileStoreChannel, MemoryStoreChannel } from '../platform/node/store';
+import { FileStoreChannel } from '../platform/node/store';
+import { MemoryStoreChannel } from '../../tests/support/memoryStore';
 import { SecureStateStore } from './store';
 
 /** A channel whose replies the test releases by hand, recording the order calls arrive in. */

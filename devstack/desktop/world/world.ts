@@ -127,7 +127,7 @@ export class DesktopWorld {
       to: message.to ?? [],
       resources: message.resources ?? [],
       ...message,
-    } as WorldMessage;
+    };
     this.append(chat, full);
     return full;
   }

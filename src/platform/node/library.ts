@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isPlainFileName, type LibraryLoader } from '../library';
+import { isPlainFileName, missingLibrary, type LibraryLoader } from '../library';
 
 /** Where `npm run build:native` puts the libraries. */
 export const DEFAULT_LIBRARY_DIRECTORY = fileURLToPath(
@@ -15,7 +15,11 @@ export class NodeLibraryLoader implements LibraryLoader {
   async load(fileName: string): Promise<WebAssembly.Module> {
     // The name only ever selects a file inside the folder.
     if (!isPlainFileName(fileName)) throw new Error(`not a library file name: ${fileName}`);
-    const bytes = await readFile(join(this.directory, fileName));
+    const path = join(this.directory, fileName);
+    const bytes = await readFile(path).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw missingLibrary(fileName, path);
+      throw error;
+    });
     return WebAssembly.compile(bytes);
   }
 }

@@ -8,33 +8,6 @@ export type ContentResolver = (uri: string) => Promise<string | null>;
 
 const ATTACHMENT_ID = /^[0-9a-f]{32}$/;
 
-/** The secure store kept in memory: for tests. */
-export class MemoryStoreChannel implements MethodChannel {
-  readonly name = STORE_CHANNEL;
-  readonly documents = new Map<string, string>();
-
-  constructor(private readonly resolveImport: ContentResolver = async () => null) {}
-
-  async invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
-    switch (method) {
-      case 'read':
-        return this.documents.get(requireArg(args, 'namespace')) ?? null;
-      case 'write':
-        this.documents.set(requireArg(args, 'namespace'), requireArg(args, 'value'));
-        return null;
-      case 'clear':
-        this.documents.delete(requireArg(args, 'namespace'));
-        return null;
-      case 'import':
-        requireArg(args, 'namespace');
-        requireArg(args, 'id');
-        return this.resolveImport(requireArg(args, 'uri'));
-      default:
-        throw new PlatformError('NOT_IMPLEMENTED', method);
-    }
-  }
-}
-
 const FORMAT = 1;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;

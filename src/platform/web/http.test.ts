@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hostHttpClientFactory } from './http';
-import { setupHostLink as setup } from './testing';
+import { setupHostLink as setup } from '../../../tests/support/hostLink';
 
 describe('HTTP over the host link', () => {
   it('fails every read after an abort, chunks already received included', async () => {

@@ -10,7 +10,7 @@ describe('library loader', () => {
     );
     const asked: string[] = [];
     const loader = new FetchLibraryLoader('/lib/', async (input) => {
-      asked.push(String(input));
+      asked.push(input instanceof Request ? input.url : String(input));
       return new Response(bytes, { headers: { 'content-type': 'application/wasm' } });
     });
     const module = await loader.load('libnorla_mobile_crypto.wasm');
@@ -27,8 +27,11 @@ describe('library loader', () => {
     },
   );
 
-  it('fails on a missing file', async () => {
-    const loader = new FetchLibraryLoader('/lib/', async () => new Response('no', { status: 404 }));
-    await expect(loader.load('libnorla_mobile_crypto.wasm')).rejects.toThrow(/404/);
+  it.each([
+    [404, /not found at \/lib\/libnorla_mobile_crypto\.wasm: build it with `npm run build:native`/],
+    [503, /unavailable \(503\)/],
+  ])('fails on an answer %i', async (status, message) => {
+    const loader = new FetchLibraryLoader('/lib/', async () => new Response('no', { status }));
+    await expect(loader.load('libnorla_mobile_crypto.wasm')).rejects.toThrow(message);
   });
 });

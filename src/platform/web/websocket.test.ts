@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setupHostLink } from './testing';
+import { setupHostLink } from '../../../tests/support/hostLink';
 import { hostWebSocketConnector, OPEN_GRACE_MS } from './websocket';
 
 afterEach(() => {

@@ -1,30 +1,43 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { _AccountHomeState, HomeDependencies } from '../../app/home';
 import { _AccountHomeState as HomeState } from '../../app/home';
-import type { HomeConversation } from '../../app/services';
+import type { HomeConversation, HomeTransport } from '../../app/services';
 import { Splash } from '../../app/NorlaApp';
 import { Background, Notice } from '../../design';
+import { useVersion } from '../shared/useVersion';
 import { ComputersPage } from './ComputersPage';
 import { SignInScreen } from './SignInScreen';
 import { safeArea, textButton } from './styles';
 
 /** What the root screen hands to the chat page. */
-export interface ChatPageInputs {
-  conversation: HomeConversation;
+export interface ChatPageInputs<Conversation extends HomeConversation = HomeConversation> {
+  conversation: Conversation;
   computerName: string;
   onComputers: () => void;
 }
 
-export type ChatPageRenderer = (inputs: ChatPageInputs) => ReactNode;
+export type ChatPageRenderer<Conversation extends HomeConversation = HomeConversation> = (
+  inputs: ChatPageInputs<Conversation>,
+) => ReactNode;
 
-export interface AccountHomeProps<Noise> {
-  deps: HomeDependencies<Noise>;
-  renderChat: ChatPageRenderer;
+export interface AccountHomeProps<
+  Noise,
+  Transport extends HomeTransport,
+  Conversation extends HomeConversation,
+> {
+  deps: HomeDependencies<Noise, Transport, Conversation>;
+  renderChat: ChatPageRenderer<Conversation>;
 }
 
 /** The root screen: it owns its controller for as long as it is shown. */
-export function AccountHome<Noise>({ deps, renderChat }: AccountHomeProps<Noise>) {
-  const [controller, setController] = useState<_AccountHomeState<Noise> | undefined>(undefined);
+export function AccountHome<
+  Noise,
+  Transport extends HomeTransport,
+  Conversation extends HomeConversation,
+>({ deps, renderChat }: AccountHomeProps<Noise, Transport, Conversation>) {
+  const [controller, setController] = useState<
+    _AccountHomeState<Noise, Transport, Conversation> | undefined
+  >(undefined);
   useEffect(() => {
     const created = new HomeState(deps);
     setController(created);
@@ -35,20 +48,22 @@ export function AccountHome<Noise>({ deps, renderChat }: AccountHomeProps<Noise>
   return <AccountHomeView controller={controller} renderChat={renderChat} />;
 }
 
-export interface AccountHomeViewProps<Noise> {
-  controller: _AccountHomeState<Noise>;
-  renderChat: ChatPageRenderer;
+export interface AccountHomeViewProps<
+  Noise,
+  Transport extends HomeTransport,
+  Conversation extends HomeConversation,
+> {
+  controller: _AccountHomeState<Noise, Transport, Conversation>;
+  renderChat: ChatPageRenderer<Conversation>;
 }
 
 /** The page the controller calls for, redrawn on each of its changes. */
-export function AccountHomeView<Noise>({
-  controller: home,
-  renderChat,
-}: AccountHomeViewProps<Noise>) {
-  useSyncExternalStore(
-    (listener) => home.subscribe(listener),
-    () => home.version,
-  );
+export function AccountHomeView<
+  Noise,
+  Transport extends HomeTransport,
+  Conversation extends HomeConversation,
+>({ controller: home, renderChat }: AccountHomeViewProps<Noise, Transport, Conversation>) {
+  useVersion(home);
   const page = home.page;
   if (page === 'splash') return <Splash />;
   let content: ReactNode;

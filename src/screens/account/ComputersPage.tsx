@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../storage/store';
+import type { JsonObject } from '../chat/json';
 import {
   BackIcon,
   ChevronIcon,

@@ -4,9 +4,9 @@ import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AccountHomeState } from '../../app/home';
 import type { HomeAccount, HomeServices } from '../../app/services';
-import { ManualLifecycle } from '../../platform/lifecycle';
-import { MemoryStoreChannel } from '../../platform/node/store';
-import { SecureStateStore, type JsonObject } from '../../storage/store';
+import { ManualLifecycle } from '../../../tests/support/lifecycle';
+import { MemoryStoreChannel } from '../../../tests/support/memoryStore';
+import { SecureStateStore } from '../../storage/store';
 import { AccountHomeView } from './AccountHome';
 import { computerStatus } from './computers';
 import { ComputersPage, type ComputersPageProps } from './ComputersPage';
@@ -233,7 +233,7 @@ describe('computers page', () => {
     [{ name: 'A', online: true }, 'Обнови Norla на компьютере'],
     [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере'],
   ])('shows %j as %s', (entry, text) => {
-    expect(computerStatus(entry as JsonObject)).toBe(text);
+    expect(computerStatus(entry)).toBe(text);
   });
 
   it('says what an empty list means, busy or not', () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../../storage/store';
+import { isJsonObject, type JsonObject } from '../chat/json';
 
 /** The subtitle of a computer's row. */
 export function computerStatus(entry: JsonObject): string {

@@ -24,7 +24,7 @@ import {
   SEARCH_TOOLTIP,
   unreadCount,
 } from './chatList';
-import { isJsonObject, optionalText, type JsonObject } from './json';
+import { asText, isJsonObject, optionalText, type JsonObject } from './json';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
@@ -130,7 +130,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 64px' }}
           >
             {personal.map((chat) => (
-              <ChatRow key={String(chat['id'])} state={state} chat={chat} grouped={false} />
+              <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped={false} />
             ))}
             {groups.map((group) => {
               const expanded = !state.collapsedGroups.has(group.name);
@@ -159,7 +159,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                   </button>
                   {groupExpanded(group.name, state.collapsedGroups, state.query) &&
                     group.chats.map((chat) => (
-                      <ChatRow key={String(chat['id'])} state={state} chat={chat} grouped />
+                      <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped />
                     ))}
                 </section>
               );
@@ -192,7 +192,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
     <button
       type="button"
       data-testid="chat-row"
-      data-chat={String(chat['id'])}
+      data-chat={asText(chat['id'])}
       onClick={() => state.openChat(chat)}
       style={rowButton}
     >

@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
-import { makeModel, NO_FILES, PlatformDouble } from './testRig';
+import { makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
 
 afterEach(cleanup);
 
@@ -130,7 +130,7 @@ describe('the chat list', () => {
     expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Поиск'));
     fireEvent.click(screen.getByLabelText('Поиск'));
-    expect((screen.getByPlaceholderText('Поиск чатов') as HTMLInputElement).value).toBe('');
+    expect(screen.getByPlaceholderText<HTMLInputElement>('Поиск чатов').value).toBe('');
     expect(rowIds()).toEqual(['p1', 'p2', 'p3', 'project:b']);
   });
 

@@ -10,7 +10,7 @@ import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from 
 import { plainButton } from './styles';
 import { TOAST_MS } from './thread';
 import { ThreadView } from './ThreadView';
-import { useVersion } from './useVersion';
+import { useVersion } from '../shared/useVersion';
 
 export interface ChatScreenProps extends ChatScreenInputs {
   platform: ChatPlatform;

@@ -61,7 +61,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     }
     return () => state.dispose();
     // The list is keyed by its chat: the state, the model and the key stay for its lifetime.
-  }, [state]);
+  }, [state, conversation, key]);
 
   const messageCount = conversation.messages.length;
   useLayoutEffect(() => {

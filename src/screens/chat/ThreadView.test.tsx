@@ -7,7 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
-import { makeModel, NO_FILES, PickedDouble, PlatformDouble, type ModelRig } from './testRig';
+import {
+  makeModel,
+  NO_FILES,
+  PickedDouble,
+  PlatformDouble,
+  type ModelRig,
+} from '../../../tests/support/chatRig';
 
 afterEach(cleanup);
 
@@ -107,7 +113,7 @@ describe('the thread header', () => {
   it('a chat without agents leads to the computers; an empty team shows the folder and a still pill', async () => {
     await open('project:empty', 'Empty');
     expect(screen.getByTestId('team-stack').querySelector('img')).toBeNull();
-    expect((screen.getByTestId('identity-pill') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('identity-pill').disabled).toBe(true);
     expect(screen.getByLabelText('Компьютеры')).toBeTruthy();
     expect(screen.queryByLabelText('Команда')).toBeNull();
   });
@@ -118,7 +124,7 @@ describe('the thread header', () => {
       rig.model.busy = true;
       rig.model.notify();
     });
-    expect((screen.getByLabelText('Назад') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByLabelText<HTMLButtonElement>('Назад').disabled).toBe(true);
     act(() => {
       rig.model.busy = false;
       rig.model.notify();
@@ -392,11 +398,11 @@ describe('the message list', () => {
 
 describe('the composer', () => {
   function sendButton(): HTMLButtonElement {
-    return screen.getByLabelText('Отправить', { selector: 'button' }) as HTMLButtonElement;
+    return screen.getByLabelText<HTMLButtonElement>('Отправить', { selector: 'button' });
   }
 
   function field(): HTMLTextAreaElement {
-    return screen.getByRole('textbox') as HTMLTextAreaElement;
+    return screen.getByRole<HTMLTextAreaElement>('textbox');
   }
 
   it('hints by the recipients chosen with the chips, and "Всем" toggles everybody', async () => {
@@ -446,7 +452,7 @@ describe('the composer', () => {
     });
     expect(sendButton().disabled).toBe(true);
     expect(field().disabled).toBe(false);
-    expect((screen.getByLabelText('Прикрепить файл') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByLabelText<HTMLButtonElement>('Прикрепить файл').disabled).toBe(false);
   });
 
   it('a pending send locks the draft, shows the notice and keeps send enabled', async () => {
@@ -467,7 +473,7 @@ describe('the composer', () => {
     ).toBeTruthy();
     expect(field().disabled).toBe(true);
     expect(sendButton().disabled).toBe(false);
-    expect((screen.getByLabelText('Прикрепить файл') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByLabelText<HTMLButtonElement>('Прикрепить файл').disabled).toBe(true);
     expect(
       screen.getAllByTestId('recipient-chip').every((chip) => (chip as HTMLButtonElement).disabled),
     ).toBe(true);

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../../storage/store';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../conversation';
 
 /** The text under `key`, or "" when it is absent or not text. */
 export function textOf(entry: JsonObject | undefined, key: string): string {

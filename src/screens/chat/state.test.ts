@@ -13,7 +13,7 @@ import {
   PlatformDouble,
   TEST_SCOPE,
   type ModelRig,
-} from './testRig';
+} from '../../../tests/support/chatRig';
 
 const team: JsonObject = {
   id: 'project:site',

@@ -1,5 +1,4 @@
-import { newId as channelNewId } from '../../channel/ids';
-import { Attachment } from '../../conversation';
+import { Attachment, newId as channelNewId } from '../../conversation';
 import { describeFailure, RpcFailure } from '../../failures';
 import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
 import {

@@ -1,6 +1,7 @@
-import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
 import { useBackGuard } from '../shared/useBackGuard';
+import { useVersion } from '../shared/useVersion';
 import type { QrSignInDependencies } from './qrSignIn';
 import { QrSignInScreen } from './QrSignInScreen';
 
@@ -54,10 +55,7 @@ export interface QrPageLayerProps {
 }
 
 export function QrPageLayer({ pages, makeDeps }: QrPageLayerProps) {
-  const version = useSyncExternalStore(
-    (listener) => pages.subscribe(listener),
-    () => pages.version,
-  );
+  const version = useVersion(pages);
   return pages.isOpen ? <QrPage key={version} pages={pages} makeDeps={makeDeps} /> : null;
 }
 

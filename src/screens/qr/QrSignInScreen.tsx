@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActionButton, BackIcon, Background, GlassButton, Notice } from '../../design';
 import { safeArea } from '../account/styles';
+import { useVersion } from '../shared/useVersion';
 import { CAMERA_UNAVAILABLE, _QrSignInScreenState, type QrSignInDependencies } from './qrSignIn';
 
 export interface QrSignInScreenProps {
@@ -33,10 +34,7 @@ export function QrSignInView({
   state: _QrSignInScreenState;
   onBack: () => void;
 }) {
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
+  useVersion(state);
   const preview = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     if (preview.current === null) return;

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualLifecycle } from '../../platform/lifecycle';
+import { ManualLifecycle } from '../../../tests/support/lifecycle';
 import {
   CAMERA_UNAVAILABLE,
   NO_CODE_IN_PICTURE,

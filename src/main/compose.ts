@@ -11,8 +11,8 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { WebSocketConnector } from '../platform/websocket';
 import { SecureStateStore } from '../storage/store';
-import type { HomeDependencies } from './home';
-import type { HomeServices } from './services';
+import type { HomeDependencies } from '../app/home';
+import type { HomeServices } from '../app/services';
 
 /** Everything the app needs of the platform it runs on. */
 export interface AppPlatform {
@@ -30,7 +30,7 @@ export interface AppPlatform {
 export function homeServices(
   platform: AppPlatform,
   settings: BuildSettings = buildSettings,
-): HomeServices<NoiseLibrary> {
+): HomeServices<NoiseLibrary, MobileTransport, Conversation> {
   return {
     createStore: () => new SecureStateStore(platform.store),
     openLibrary: () => NoiseLibrary.load(platform.libraries),
@@ -38,8 +38,7 @@ export function homeServices(
     createTransport: (fetchConnection, onChanged, noise, onStatus) =>
       new MobileTransport(fetchConnection, onChanged, noise, onStatus, platform.websocket),
     createConversation: (store, scope, transport) =>
-      // The controller only ever hands back the transports it made here.
-      new Conversation(store, scope, transport as MobileTransport, { files: platform.files }),
+      new Conversation(store, scope, transport, { files: platform.files }),
   };
 }
 
@@ -47,7 +46,7 @@ export function homeServices(
 export function homeDependencies(
   platform: AppPlatform,
   settings: BuildSettings = buildSettings,
-): HomeDependencies<NoiseLibrary> {
+): HomeDependencies<NoiseLibrary, MobileTransport, Conversation> {
   return {
     services: homeServices(platform, settings),
     lifecycle: platform.lifecycle,

@@ -1,6 +1,6 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64urlnopad } from '@scure/base';
-import { MemoryStoreChannel } from '../../src/platform/node/store';
+import { MemoryStoreChannel } from './memoryStore';
 
 function x25519Pair(): Uint8Array {
   const { secretKey, publicKey } = x25519.keygen();

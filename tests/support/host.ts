@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { makeDevCertificates, type DevCertificates } from '../devstack/tls';
-import { HostLink, type LinkSocket } from '../src/platform/web/link';
-import { HOST_CHANNEL_PATH, TOKEN_META } from '../src/platform/web/protocol';
-import { startHost, type RunningHost } from './host';
+import { makeDevCertificates, type DevCertificates } from '../../devstack/tls';
+import { HostLink, type LinkSocket } from '../../src/platform/web/link';
+import { HOST_CHANNEL_PATH, TOKEN_META } from '../../src/platform/web/protocol';
+import { startHost, type RunningHost } from '../../host/host';
 
 /** An HTTPS server on loopback that records what reached it and echoes WebSocket messages. */
 export interface Service {

@@ -1,27 +1,14 @@
 // Test support for the chat screens: the real Conversation over an in-memory store and a
 // scripted desktop, and platform doubles for the picker and the share sheet.
-import { Conversation, type DesktopLink } from '../../conversation';
-import { StateError } from '../../failures';
-import type { FileSystem } from '../../platform/files';
-import { STORE_CHANNEL, type MethodChannel } from '../../platform/channel';
-import { SecureStateStore, type JsonObject } from '../../storage/store';
-import type { ChatPlatform, PickedFile, ShareOrigin } from './model';
-import type { ChatScreenEffects } from './state';
+import { Conversation, type DesktopLink } from '../../src/conversation';
+import { StateError } from '../../src/failures';
+import type { FileSystem } from '../../src/platform/files';
+import { SecureStateStore, type JsonObject } from '../../src/storage/store';
+import type { ChatPlatform, PickedFile, ShareOrigin } from '../../src/screens/chat/model';
+import type { ChatScreenEffects } from '../../src/screens/chat/state';
+import { MemoryStoreChannel } from './memoryStore';
 
 export const TEST_SCOPE = 'computer-test';
-
-/** The secure store's channel kept in memory. */
-class MemoryStore implements MethodChannel {
-  readonly name = STORE_CHANNEL;
-  private readonly documents = new Map<string, string>();
-
-  async invokeMethod(method: string, args: Readonly<Record<string, string>>): Promise<unknown> {
-    const namespace = args['namespace'] ?? '';
-    if (method === 'read') return this.documents.get(namespace) ?? null;
-    if (method === 'write') this.documents.set(namespace, args['value'] ?? '');
-    return null;
-  }
-}
 
 type Handler = (args: JsonObject) => JsonObject | Promise<JsonObject>;
 
@@ -90,7 +77,7 @@ export async function makeModel(
 ): Promise<ModelRig> {
   const link = new ScriptedLink();
   link.snapshot = snapshot;
-  const store = new SecureStateStore(new MemoryStore());
+  const store = new SecureStateStore(new MemoryStoreChannel());
   const model = new Conversation(store, TEST_SCOPE, link, { files, newId: ids });
   await model.load();
   await model.refresh();

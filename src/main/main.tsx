@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerFonts } from '../assets/fonts';
-import { Conversation } from '../conversation';
+import type { Conversation } from '../conversation';
 import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
 import { FetchLibraryLoader } from '../platform/web/library';
@@ -19,7 +19,7 @@ import type { ChatPlatform } from '../screens/chat/model';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
-import { NorlaApp } from './NorlaApp';
+import { NorlaApp } from '../app/NorlaApp';
 
 /** The browser build: every platform service comes from the device host or the page itself. */
 function webApp() {
@@ -46,9 +46,13 @@ function webApp() {
     pickFiles: () => picker.pickFiles(),
     share: (path, origin) => share.share(path, origin),
   };
-  const renderChat = ({ conversation, computerName, onComputers }: ChatPageInputs) => (
+  const renderChat = ({
+    conversation,
+    computerName,
+    onComputers,
+  }: ChatPageInputs<Conversation>) => (
     <ChatScreen
-      conversation={conversation as Conversation}
+      conversation={conversation}
       computerName={computerName}
       onComputers={onComputers}
       platform={chatPlatform}

@@ -1,5 +1,10 @@
-import { HostLink, type LinkSocket } from './link';
-import { DataKind, encodeData, type HostMessage, type PageMessage } from './protocol';
+import { HostLink, type LinkSocket } from '../../src/platform/web/link';
+import {
+  DataKind,
+  encodeData,
+  type HostMessage,
+  type PageMessage,
+} from '../../src/platform/web/protocol';
 
 /** The host's end of the link, played by the test. */
 export class FakeHostSocket implements LinkSocket {

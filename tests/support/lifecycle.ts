@@ -1,0 +1,19 @@
+import type { AppLifecycle, AppLifecycleState } from '../../src/platform/lifecycle';
+
+/** A lifecycle that the test drives by hand. */
+export class ManualLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+
+  subscribe(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(state: AppLifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
+  get observers(): number {
+    return this.listeners.size;
+  }
+}
