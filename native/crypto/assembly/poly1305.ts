@@ -1,5 +1,5 @@
-// Poly1305 (RFC 8439 §2.5) in 26-bit limbs, constant time. Runs of two or more blocks go
-// through two SIMD lanes: one takes the odd blocks, the other the even ones, each stepping by
+// Poly1305 (RFC 8439 §2.5) in 26-bit limbs, constant time. Runs of SIMD_BLOCKS or more blocks
+// go through two SIMD lanes: one takes the odd blocks, the other the even ones, each stepping by
 // r^2, and the last pair is multiplied by (r^2, r) so that the lanes sum to the serial result.
 //
 // State layout: r0..r4 at 0 (u32), h0..h4 at 20 (u32), s (the pad) at 40, 16 bytes,
@@ -67,6 +67,10 @@ function mul(a: v128, b: v128): v128 {
   return i64x2.extmul_low_i32x4_u(a, b);
 }
 
+function times5(v: v128): v128 {
+  return i64x2.add(v, i64x2.shl(v, 2));
+}
+
 /** Absorbs 2 * pairs blocks from m through two lanes; h is left fully carried. */
 function polyPairs(st: usize, m: usize, pairs: usize, hibit: u32): void {
   const mask = i32x4.splat(0x3ffffff);
@@ -78,10 +82,6 @@ function polyPairs(st: usize, m: usize, pairs: usize, hibit: u32): void {
   let q2 = i32x4.splat(load<u32>(st, 64));
   let q3 = i32x4.splat(load<u32>(st, 68));
   let q4 = i32x4.splat(load<u32>(st, 72));
-  let t1 = i32x4.mul(q1, i32x4.splat(5));
-  let t2 = i32x4.mul(q2, i32x4.splat(5));
-  let t3 = i32x4.mul(q3, i32x4.splat(5));
-  let t4 = i32x4.mul(q4, i32x4.splat(5));
   // The running value enters lane A; lane B starts at zero.
   let h0 = pair(load<u32>(st, 20), 0);
   let h1 = pair(load<u32>(st, 24), 0);
@@ -101,10 +101,6 @@ function polyPairs(st: usize, m: usize, pairs: usize, hibit: u32): void {
       q2 = i32x4.replace_lane(q2, 1, load<u32>(st, 8));
       q3 = i32x4.replace_lane(q3, 1, load<u32>(st, 12));
       q4 = i32x4.replace_lane(q4, 1, load<u32>(st, 16));
-      t1 = i32x4.mul(q1, i32x4.splat(5));
-      t2 = i32x4.mul(q2, i32x4.splat(5));
-      t3 = i32x4.mul(q3, i32x4.splat(5));
-      t4 = i32x4.mul(q4, i32x4.splat(5));
     }
     const a = v128.load(m);
     const b = v128.load(m, 16);
@@ -117,21 +113,23 @@ function polyPairs(st: usize, m: usize, pairs: usize, hibit: u32): void {
     h2 = i32x4.add(h2, v128.and(v128.or(i32x4.shr_u(w1, 20), i32x4.shl(w2, 12)), mask));
     h3 = i32x4.add(h3, v128.and(v128.or(i32x4.shr_u(w2, 14), i32x4.shl(w3, 18)), mask));
     h4 = i32x4.add(h4, v128.or(i32x4.shr_u(w3, 8), hib));
+    // Limbs enter below 2^27 and r^2's below 2^26, so even with the wrapped products' factor 5
+    // (applied once to their sum, which saves four live vectors) each limb sum stays below 2^58.
     d0 = i64x2.add(
-      i64x2.add(i64x2.add(mul(h0, q0), mul(h1, t4)), i64x2.add(mul(h2, t3), mul(h3, t2))),
-      mul(h4, t1),
+      mul(h0, q0),
+      times5(i64x2.add(i64x2.add(mul(h1, q4), mul(h2, q3)), i64x2.add(mul(h3, q2), mul(h4, q1)))),
     );
     d1 = i64x2.add(
-      i64x2.add(i64x2.add(mul(h0, q1), mul(h1, q0)), i64x2.add(mul(h2, t4), mul(h3, t3))),
-      mul(h4, t2),
+      i64x2.add(mul(h0, q1), mul(h1, q0)),
+      times5(i64x2.add(i64x2.add(mul(h2, q4), mul(h3, q3)), mul(h4, q2))),
     );
     d2 = i64x2.add(
-      i64x2.add(i64x2.add(mul(h0, q2), mul(h1, q1)), i64x2.add(mul(h2, q0), mul(h3, t4))),
-      mul(h4, t3),
+      i64x2.add(i64x2.add(mul(h0, q2), mul(h1, q1)), mul(h2, q0)),
+      times5(i64x2.add(mul(h3, q4), mul(h4, q3))),
     );
     d3 = i64x2.add(
       i64x2.add(i64x2.add(mul(h0, q3), mul(h1, q2)), i64x2.add(mul(h2, q1), mul(h3, q0))),
-      mul(h4, t4),
+      times5(mul(h4, q4)),
     );
     d4 = i64x2.add(
       i64x2.add(i64x2.add(mul(h0, q4), mul(h1, q3)), i64x2.add(mul(h2, q2), mul(h3, q1))),
