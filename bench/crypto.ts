@@ -41,6 +41,7 @@ function nonce(i: number): Buffer {
 }
 
 type Contender = { out: Batch; in: Batch };
+type Pair = { out: number; in: number };
 
 function references(record: Buffer): { node: Contender; noble: Contender } {
   const key = randomBytes(32);
@@ -192,6 +193,36 @@ function x25519PerCall(lib: CryptoExports): number {
   return ms;
 }
 
+/**
+ * MB/s of ChaCha20 and of Poly1305 alone over one record in library memory, median of five
+ * runs: together they bound what a record can reach.
+ */
+function primitives(lib: CryptoExports): { chacha20: number; poly1305: number } {
+  const [key, nonce, data, tag] = [
+    lib.calloc(32),
+    lib.calloc(12),
+    lib.calloc(RECORD),
+    lib.calloc(16),
+  ];
+  new Uint8Array(lib.memory.buffer, key, 32).set(randomBytes(32));
+  const speed = (f: () => void) => {
+    for (let i = 0; i < 100; i++) f();
+    const runs = Array.from({ length: 5 }, () => {
+      const start = performance.now();
+      for (let i = 0; i < 200; i++) f();
+      return (200 * RECORD) / 1e6 / ((performance.now() - start) / 1000);
+    });
+    return spread(runs).median;
+  };
+  const figures = {
+    chacha20: speed(() => lib.prim_chacha20(key, nonce, 1, data, RECORD, data)),
+    poly1305: speed(() => lib.prim_poly1305(key, data, RECORD, tag)),
+  };
+  new Uint8Array(lib.memory.buffer, key, 32).fill(0);
+  [key, nonce, data, tag].forEach((p) => lib.free(p));
+  return figures;
+}
+
 /** The median of a set of figures and their range. */
 export interface Spread {
   median: number;
@@ -207,17 +238,17 @@ function spread(xs: number[]): Spread {
 }
 
 interface Round {
-  node: { out: number; in: number };
-  noble: { out: number; in: number };
-  raw: { out: number; in: number };
-  binding: { out: number; in: number };
+  node: Pair;
+  noble: Pair;
+  raw: Pair;
+  binding: Pair;
 }
 
 /**
  * Record speed of a sealed-then-opened record, ours over theirs: the ratio of the time both
  * take per record, so that it weighs sealing and opening alike.
  */
-const ratio = (ours: { out: number; in: number }, theirs: { out: number; in: number }) =>
+const ratio = (ours: Pair, theirs: Pair) =>
   (1 / theirs.out + 1 / theirs.in) / (1 / ours.out + 1 / ours.in);
 
 export interface CryptoFigures {
@@ -227,6 +258,9 @@ export interface CryptoFigures {
   crypto_vs_noble: Spread;
   rounds: Round[];
   x25519Ms: number;
+  /** MB/s of each primitive alone. */
+  chacha20: number;
+  poly1305: number;
 }
 
 /** Measures ROUNDS rounds (at least three) of every contender, in the same run. */
@@ -252,6 +286,7 @@ export async function cryptoFigures(rounds = ROUNDS): Promise<CryptoFigures> {
     crypto_vs_noble: spread(measured.map((m) => ratio(m.raw, m.noble))),
     rounds: measured,
     x25519Ms: x25519PerCall(noise.library.exports as unknown as CryptoExports),
+    ...primitives(noise.library.exports as unknown as CryptoExports),
   };
 }
 
@@ -262,7 +297,7 @@ export default async function run(): Promise<CryptoFigures> {
     const s = spread(xs);
     return `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`.padStart(19);
   };
-  const row = (name: string, pick: (r: Round) => { out: number; in: number }) =>
+  const row = (name: string, pick: (r: Round) => Pair) =>
     console.log(
       `${name.padEnd(24)}${mb(rounds.map((r) => pick(r).out))}${mb(rounds.map((r) => pick(r).in))}`,
     );
@@ -275,7 +310,7 @@ export default async function run(): Promise<CryptoFigures> {
   row('norla_process', (r) => r.raw);
   row('NoiseChannel.process', (r) => r.binding);
   const x = (s: Spread) => `${s.median.toFixed(2)}x (${s.min.toFixed(2)}-${s.max.toFixed(2)})`;
-  const each = (theirs: (r: Round) => { out: number; in: number }) =>
+  const each = (theirs: (r: Round) => Pair) =>
     `out ${x(spread(rounds.map((r) => r.raw.out / theirs(r).out)))}, ` +
     `in ${x(spread(rounds.map((r) => r.raw.in / theirs(r).in)))}`;
   console.log(
@@ -286,6 +321,11 @@ export default async function run(): Promise<CryptoFigures> {
   );
   const binding = spread(rounds.map((r) => ratio(r.binding, r.node)));
   console.log(`NoiseChannel.process vs OpenSSL: ${x(binding)}`);
+  const bound = 1 / (1 / figures.chacha20 + 1 / figures.poly1305);
+  console.log(
+    `ChaCha20 alone ${figures.chacha20.toFixed(0)} MB/s, Poly1305 alone ${figures.poly1305.toFixed(0)} MB/s: ` +
+      `one after the other at most ${bound.toFixed(0)} MB/s per record`,
+  );
   console.log(`X25519 per call: ${figures.x25519Ms.toFixed(3)} ms`);
   return figures;
 }
