@@ -1,5 +1,7 @@
 // Record protection throughput of the crypto library against Node's OpenSSL ChaCha20-Poly1305
-// and @noble/ciphers on the same records, in the same run.
+// and @noble/ciphers on the same records, in the same run. Within a round the contenders take
+// turns batch by batch, so that a busy machine slows all of them alike; the anchors are the
+// medians of the per-round ratios.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { NoiseLibrary, type NoiseChannel } from '../src/channel/noise';
@@ -8,26 +10,28 @@ import { publicKeyOf, RawChannel, type CryptoExports } from '../native/crypto/ha
 
 const RECORD = 49162;
 const FRAME = RECORD + 16;
-const BATCH = 64;
-const SECONDS = 1;
+const BATCH = 16;
+const TURNS = 40;
+const ROUNDS = 5;
 
-/**
- * MB/s of `batch` (BATCH records per call) run until SECONDS of timed work have passed, after a
- * warm-up; `prepare` runs untimed before each batch.
- */
-function throughput(batch: () => void, prepare: () => void = () => {}): number {
-  prepare();
-  batch();
-  let records = 0;
-  let elapsed = 0;
-  while (elapsed < SECONDS * 1000) {
-    prepare();
-    const start = performance.now();
-    batch();
-    elapsed += performance.now() - start;
-    records += BATCH;
+/** BATCH records through one contender; `prepare` runs untimed before each batch. */
+interface Batch {
+  run: () => void;
+  prepare?: () => void;
+}
+
+/** MB/s of each batch over TURNS turns in which each runs once, after a warm-up turn. */
+function race(batches: Batch[]): number[] {
+  const elapsed = batches.map(() => 0);
+  for (let turn = -1; turn < TURNS; turn++) {
+    batches.forEach((b, i) => {
+      b.prepare?.();
+      const start = performance.now();
+      b.run();
+      if (turn >= 0) elapsed[i]! += performance.now() - start;
+    });
   }
-  return (records * RECORD) / 1e6 / (elapsed / 1000);
+  return elapsed.map((ms) => (TURNS * BATCH * RECORD) / 1e6 / (ms / 1000));
 }
 
 function nonce(i: number): Buffer {
@@ -36,37 +40,53 @@ function nonce(i: number): Buffer {
   return n;
 }
 
-function referenceFigures(record: Buffer) {
+type Contender = { out: Batch; in: Batch };
+type Pair = { out: number; in: number };
+
+function references(record: Buffer): { node: Contender; noble: Contender } {
   const key = randomBytes(32);
   const sealed = Array.from({ length: BATCH }, (_, i) => {
     const c = createCipheriv('chacha20-poly1305', key, nonce(i), { authTagLength: 16 });
     const ct = Buffer.concat([c.update(record), c.final()]);
     return { ct, tag: c.getAuthTag() };
   });
-  const nodeOut = throughput(() => {
-    for (let i = 0; i < BATCH; i++) {
-      const c = createCipheriv('chacha20-poly1305', key, nonce(i), { authTagLength: 16 });
-      c.update(record);
-      c.final();
-      c.getAuthTag();
-    }
-  });
-  const nodeIn = throughput(() => {
-    for (let i = 0; i < BATCH; i++) {
-      const d = createDecipheriv('chacha20-poly1305', key, nonce(i), { authTagLength: 16 });
-      d.setAuthTag(sealed[i]!.tag);
-      d.update(sealed[i]!.ct);
-      d.final();
-    }
-  });
   const nobleSealed = sealed.map(({ ct, tag }) => Buffer.concat([ct, tag]));
-  const nobleOut = throughput(() => {
-    for (let i = 0; i < BATCH; i++) chacha20poly1305(key, nonce(i)).encrypt(record);
-  });
-  const nobleIn = throughput(() => {
-    for (let i = 0; i < BATCH; i++) chacha20poly1305(key, nonce(i)).decrypt(nobleSealed[i]!);
-  });
-  return { nodeOut, nodeIn, nobleOut, nobleIn };
+  return {
+    node: {
+      out: {
+        run: () => {
+          for (let i = 0; i < BATCH; i++) {
+            const c = createCipheriv('chacha20-poly1305', key, nonce(i), { authTagLength: 16 });
+            c.update(record);
+            c.final();
+            c.getAuthTag();
+          }
+        },
+      },
+      in: {
+        run: () => {
+          for (let i = 0; i < BATCH; i++) {
+            const d = createDecipheriv('chacha20-poly1305', key, nonce(i), { authTagLength: 16 });
+            d.setAuthTag(sealed[i]!.tag);
+            d.update(sealed[i]!.ct);
+            d.final();
+          }
+        },
+      },
+    },
+    noble: {
+      out: {
+        run: () => {
+          for (let i = 0; i < BATCH; i++) chacha20poly1305(key, nonce(i)).encrypt(record);
+        },
+      },
+      in: {
+        run: () => {
+          for (let i = 0; i < BATCH; i++) chacha20poly1305(key, nonce(i)).decrypt(nobleSealed[i]!);
+        },
+      },
+    },
+  };
 }
 
 const prologue = new TextEncoder().encode('norla-mobile/2|bench|1|c|i');
@@ -83,7 +103,11 @@ function pair(noise: NoiseLibrary, lib: CryptoExports): { phone: NoiseChannel; d
   return { phone, desk };
 }
 
-function libraryFigures(noise: NoiseLibrary, record: Buffer) {
+/** Our library raw and through the binding; `release` closes the channels and frees the buffers. */
+function ours(
+  noise: NoiseLibrary,
+  record: Buffer,
+): { raw: Contender; binding: Contender; release: () => void } {
   const lib = noise.library.exports as unknown as CryptoExports;
   const check = (n: number, want: number) => {
     if (n !== want) throw new Error(`norla_process returned ${n}`);
@@ -97,47 +121,60 @@ function libraryFigures(noise: NoiseLibrary, record: Buffer) {
   const raw = pair(noise, lib);
   const phone = raw.phone.handle;
   const desk = raw.desk.handle;
-  const rawOut = throughput(() => {
-    for (let k = 0; k < BATCH; k++) {
-      check(lib.norla_process(phone, 1, input, RECORD, ring + k * FRAME, FRAME), FRAME);
-    }
-  });
-  const rawIn = throughput(
-    () => {
-      for (let k = 0; k < BATCH; k++) {
-        check(lib.norla_process(phone, 0, ring + k * FRAME, FRAME, output, 65535), RECORD);
-      }
-    },
-    () => {
-      // Frames from the other side, in order, made outside the timed part.
-      for (let k = 0; k < BATCH; k++) {
-        check(lib.norla_process(desk, 1, input, RECORD, ring + k * FRAME, FRAME), FRAME);
-      }
-    },
-  );
-
   // Through the binding: two native buffers, two copies and the wipes per record.
   const bound = pair(noise, lib);
-  const bindingOut = throughput(() => {
-    for (let k = 0; k < BATCH; k++) bound.phone.process(record, true);
-  });
   let frames: Uint8Array[] = [];
-  const bindingIn = throughput(
-    () => {
-      for (const frame of frames) bound.phone.process(frame, false);
+  return {
+    raw: {
+      out: {
+        run: () => {
+          for (let k = 0; k < BATCH; k++) {
+            check(lib.norla_process(phone, 1, input, RECORD, ring + k * FRAME, FRAME), FRAME);
+          }
+        },
+      },
+      in: {
+        run: () => {
+          for (let k = 0; k < BATCH; k++) {
+            check(lib.norla_process(phone, 0, ring + k * FRAME, FRAME, output, 65535), RECORD);
+          }
+        },
+        prepare: () => {
+          // Frames from the other side, in order, made outside the timed part.
+          for (let k = 0; k < BATCH; k++) {
+            check(lib.norla_process(desk, 1, input, RECORD, ring + k * FRAME, FRAME), FRAME);
+          }
+        },
+      },
     },
-    () => {
-      frames = Array.from({ length: BATCH }, () => bound.desk.process(record, true) as Uint8Array);
+    binding: {
+      out: {
+        run: () => {
+          for (let k = 0; k < BATCH; k++) bound.phone.process(record, true);
+        },
+      },
+      in: {
+        run: () => {
+          for (const frame of frames) bound.phone.process(frame, false);
+        },
+        prepare: () => {
+          frames = Array.from(
+            { length: BATCH },
+            () => bound.desk.process(record, true) as Uint8Array,
+          );
+        },
+      },
     },
-  );
-  bound.phone.close();
-  bound.desk.close();
-  raw.phone.close();
-  raw.desk.close();
-  lib.free(input);
-  lib.free(output);
-  lib.free(ring);
-  return { rawOut, rawIn, bindingOut, bindingIn };
+    release: () => {
+      bound.phone.close();
+      bound.desk.close();
+      raw.phone.close();
+      raw.desk.close();
+      lib.free(input);
+      lib.free(output);
+      lib.free(ring);
+    },
+  };
 }
 
 /** Milliseconds per X25519 on buffers already in library memory, after a warm-up. */
@@ -156,30 +193,145 @@ function x25519PerCall(lib: CryptoExports): number {
   return ms;
 }
 
-export default async function run(): Promise<void> {
-  const record = randomBytes(RECORD);
-  const ref = referenceFigures(record);
-  const noise = await NoiseLibrary.load(new NodeLibraryLoader());
-  const ours = libraryFigures(noise, record);
-  const x25519Ms = x25519PerCall(noise.library.exports as unknown as CryptoExports);
+/**
+ * MB/s of ChaCha20 and of Poly1305 alone over one record in library memory, median of five
+ * runs: together they bound what a record can reach.
+ */
+function primitives(lib: CryptoExports): { chacha20: number; poly1305: number } {
+  const [key, nonce, data, tag] = [
+    lib.calloc(32),
+    lib.calloc(12),
+    lib.calloc(RECORD),
+    lib.calloc(16),
+  ];
+  new Uint8Array(lib.memory.buffer, key, 32).set(randomBytes(32));
+  const speed = (f: () => void) => {
+    for (let i = 0; i < 100; i++) f();
+    const runs = Array.from({ length: 5 }, () => {
+      const start = performance.now();
+      for (let i = 0; i < 200; i++) f();
+      return (200 * RECORD) / 1e6 / ((performance.now() - start) / 1000);
+    });
+    return spread(runs).median;
+  };
+  const figures = {
+    chacha20: speed(() => lib.prim_chacha20(key, nonce, 1, data, RECORD, data)),
+    poly1305: speed(() => lib.prim_poly1305(key, data, RECORD, tag)),
+  };
+  new Uint8Array(lib.memory.buffer, key, 32).fill(0);
+  [key, nonce, data, tag].forEach((p) => lib.free(p));
+  return figures;
+}
 
-  const mb = (x: number) => x.toFixed(0).padStart(9);
-  const row = (name: string, out: number, inc: number) =>
-    console.log(`${name.padEnd(32)}${mb(out)}${mb(inc)}`);
-  console.log(`ChaCha20-Poly1305, ${RECORD}-byte records, MB/s  outgoing incoming`);
-  row('node:crypto (OpenSSL)', ref.nodeOut, ref.nodeIn);
-  row('@noble/ciphers', ref.nobleOut, ref.nobleIn);
-  row('norla_process', ours.rawOut, ours.rawIn);
-  row('NoiseChannel.process', ours.bindingOut, ours.bindingIn);
-  const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+/** The median of a set of figures and their range. */
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function spread(xs: number[]): Spread {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+interface Round {
+  node: Pair;
+  noble: Pair;
+  raw: Pair;
+  binding: Pair;
+}
+
+/**
+ * Record speed of a sealed-then-opened record, ours over theirs: the ratio of the time both
+ * take per record, so that it weighs sealing and opening alike.
+ */
+const ratio = (ours: Pair, theirs: Pair) =>
+  (1 / theirs.out + 1 / theirs.in) / (1 / ours.out + 1 / ours.in);
+
+export interface CryptoFigures {
+  /** norla_process over Node's OpenSSL, median of the rounds with its range. */
+  crypto_vs_openssl: Spread;
+  /** norla_process over @noble/ciphers. */
+  crypto_vs_noble: Spread;
+  rounds: Round[];
+  x25519Ms: number;
+  /** MB/s of each primitive alone. */
+  chacha20: number;
+  poly1305: number;
+}
+
+/** Measures ROUNDS rounds (at least three) of every contender, in the same run. */
+export async function cryptoFigures(rounds = ROUNDS): Promise<CryptoFigures> {
+  const record = randomBytes(RECORD);
+  const ref = references(record);
+  const noise = await NoiseLibrary.load(new NodeLibraryLoader());
+  const lib = ours(noise, record);
+  const measured: Round[] = [];
+  try {
+    for (let r = 0; r < Math.max(rounds, 3); r++) {
+      const contenders = [ref.node, lib.raw, ref.noble, lib.binding];
+      const out = race(contenders.map((c) => c.out));
+      const inc = race(contenders.map((c) => c.in));
+      const at = (i: number) => ({ out: out[i]!, in: inc[i]! });
+      measured.push({ node: at(0), raw: at(1), noble: at(2), binding: at(3) });
+    }
+  } finally {
+    lib.release();
+  }
+  return {
+    crypto_vs_openssl: spread(measured.map((m) => ratio(m.raw, m.node))),
+    crypto_vs_noble: spread(measured.map((m) => ratio(m.raw, m.noble))),
+    rounds: measured,
+    x25519Ms: x25519PerCall(noise.library.exports as unknown as CryptoExports),
+    ...primitives(noise.library.exports as unknown as CryptoExports),
+  };
+}
+
+export default async function run(): Promise<CryptoFigures> {
+  const figures = await cryptoFigures();
+  const { rounds } = figures;
+  const mb = (xs: number[]) => {
+    const s = spread(xs);
+    return `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`.padStart(19);
+  };
+  const row = (name: string, pick: (r: Round) => Pair) =>
+    console.log(
+      `${name.padEnd(24)}${mb(rounds.map((r) => pick(r).out))}${mb(rounds.map((r) => pick(r).in))}`,
+    );
   console.log(
-    `norla_process vs node:  ${x(ours.rawOut, ref.nodeOut)} out, ${x(ours.rawIn, ref.nodeIn)} in (aim 0.3x)`,
+    `ChaCha20-Poly1305, ${RECORD}-byte records, MB/s, median (range) of ${rounds.length} rounds`,
+  );
+  console.log(`${''.padEnd(24)}${'outgoing'.padStart(19)}${'incoming'.padStart(19)}`);
+  row('node:crypto (OpenSSL)', (r) => r.node);
+  row('@noble/ciphers', (r) => r.noble);
+  row('norla_process', (r) => r.raw);
+  row('NoiseChannel.process', (r) => r.binding);
+  const x = (s: Spread) => `${s.median.toFixed(2)}x (${s.min.toFixed(2)}-${s.max.toFixed(2)})`;
+  const each = (theirs: (r: Round) => Pair) =>
+    `out ${x(spread(rounds.map((r) => r.raw.out / theirs(r).out)))}, ` +
+    `in ${x(spread(rounds.map((r) => r.raw.in / theirs(r).in)))}`;
+  console.log(
+    `norla_process vs OpenSSL: ${x(figures.crypto_vs_openssl)} (aim 0.7x); ${each((r) => r.node)}`,
   );
   console.log(
-    `norla_process vs noble: ${x(ours.rawOut, ref.nobleOut)} out, ${x(ours.rawIn, ref.nobleIn)} in (aim 1.5x)`,
+    `norla_process vs noble:   ${x(figures.crypto_vs_noble)} (aim 1.5x); ${each((r) => r.noble)}`,
   );
+  const binding = spread(rounds.map((r) => ratio(r.binding, r.node)));
+  console.log(`NoiseChannel.process vs OpenSSL: ${x(binding)}`);
+  const bound = 1 / (1 / figures.chacha20 + 1 / figures.poly1305);
   console.log(
-    `NoiseChannel.process vs node: ${x(ours.bindingOut, ref.nodeOut)} out, ${x(ours.bindingIn, ref.nodeIn)} in`,
+    `ChaCha20 alone ${figures.chacha20.toFixed(0)} MB/s, Poly1305 alone ${figures.poly1305.toFixed(0)} MB/s: ` +
+      `one after the other at most ${bound.toFixed(0)} MB/s per record`,
   );
-  console.log(`X25519 per call: ${x25519Ms.toFixed(3)} ms`);
+  console.log(`X25519 per call: ${figures.x25519Ms.toFixed(3)} ms`);
+  return figures;
+}
+
+/** The anchors for `--json`: each a median ratio with its range. */
+export async function anchors(): Promise<Record<string, Spread>> {
+  const { crypto_vs_openssl, crypto_vs_noble } = await cryptoFigures();
+  return { crypto_vs_openssl, crypto_vs_noble };
 }

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { Primitives, hex, toHex, vectorsDir } from './harness';
 
 interface AeadTest {
@@ -108,4 +109,112 @@ describe('ChaCha20-Poly1305', () => {
       expect(lib.open(key, nonce, aad, broken)).toBeUndefined();
     }
   });
+
+  // Poly1305 runs two lanes from 4 blocks on; records go through cipher and MAC in 4096-byte
+  // slices. Every length up to 20 blocks, and each side of the first slices and of the largest
+  // record payload.
+  const edges = [
+    ...Array.from({ length: 321 }, (_, i) => i),
+    ...[4096, 8192, 12288].flatMap((s) =>
+      [-65, -64, -17, -16, -15, -1, 0, 1, 15, 16, 17, 64, 65].map((d) => s + d),
+    ),
+    65519,
+  ];
+
+  it('gives the Poly1305 tag of @noble/ciphers at every edge length', () => {
+    const wrong: number[] = [];
+    for (const len of edges) {
+      // Limbs near their top values stress the lanes' carries.
+      const key = len % 2 ? randomBytes(32) : new Uint8Array(32).fill(0xff);
+      const msg = len % 3 ? randomBytes(len) : new Uint8Array(len).fill(0xff);
+      if (toHex(lib.poly1305(key, msg)) !== toHex(poly1305(msg, key))) wrong.push(len);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('seals and opens like @noble/ciphers at every edge length, also in place', () => {
+    const wrong: number[] = [];
+    for (const len of edges) {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const aad = randomBytes(len % 37);
+      const msg = randomBytes(len);
+      const want = toHex(chacha20poly1305(key, nonce, aad).encrypt(msg));
+      const sealed = lib.seal(key, nonce, aad, msg);
+      const opened = lib.open(key, nonce, aad, sealed);
+      const inPlace = sealInPlace(key, nonce, aad, msg);
+      if (toHex(sealed) !== want || toHex(inPlace) !== want) wrong.push(len);
+      else if (!opened || toHex(opened) !== toHex(msg)) wrong.push(len);
+      else if (toHex(openInPlace(key, nonce, aad, sealed) ?? new Uint8Array(0)) !== toHex(msg))
+        wrong.push(len);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([0, 15, 4095, 4096, 4097, 12300, 65519])(
+    'leaves no decrypted byte behind when the tag of a %i-byte text fails',
+    (len) => {
+      const key = randomBytes(32);
+      const nonce = randomBytes(12);
+      const msg = randomBytes(len);
+      const sealed = lib.seal(key, nonce, new Uint8Array(0), msg);
+      sealed[sealed.length - 1]! ^= 0x80;
+      const { out } = withBuffers([key, nonce, sealed], len, 0xaa, ([k, n, c], o) =>
+        expect(lib.lib.prim_open(k!, n!, k!, 0, c!, sealed.length, o)).toBe(-1),
+      );
+      // Each byte is either the caller's own or wiped: none of the plain text remains.
+      expect(out.filter((b) => b !== 0 && b !== 0xaa)).toEqual(new Uint8Array(0));
+    },
+  );
 });
+
+/**
+ * Runs f on copies of inputs in library memory and an out buffer filled with `fill`; returns
+ * out and the inputs as f left them, wiping everything before it is freed.
+ */
+function withBuffers(
+  inputs: Uint8Array[],
+  outSize: number,
+  fill: number,
+  f: (ptrs: number[], out: number) => void,
+): { out: Uint8Array; after: Uint8Array[] } {
+  const raw = lib.lib;
+  const view = (p: number, n: number) => new Uint8Array(raw.memory.buffer, p, n);
+  const put = (b: Uint8Array) => {
+    const p = raw.calloc(Math.max(b.length, 1));
+    view(p, b.length).set(b);
+    return p;
+  };
+  const ptrs = inputs.map(put);
+  const out = put(new Uint8Array(outSize).fill(fill));
+  try {
+    f(ptrs, out);
+    return {
+      out: view(out, outSize).slice(),
+      after: inputs.map((b, i) => view(ptrs[i]!, b.length).slice()),
+    };
+  } finally {
+    inputs.forEach((b, i) => view(ptrs[i]!, b.length).fill(0));
+    view(out, outSize).fill(0);
+    [...ptrs, out].forEach((p) => raw.free(p));
+  }
+}
+
+/** Seals with the text and the cipher text in the same library buffer. */
+function sealInPlace(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, msg: Uint8Array) {
+  const buf = new Uint8Array(msg.length + 16);
+  buf.set(msg);
+  const { after } = withBuffers([key, nonce, aad, buf], 0, 0, ([k, n, a, b]) =>
+    expect(lib.lib.prim_seal(k!, n!, a!, aad.length, b!, msg.length, b!)).toBe(0),
+  );
+  return after[3]!;
+}
+
+/** Opens with the cipher text and the plain text in the same library buffer; undefined if bad. */
+function openInPlace(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array) {
+  let result = 0;
+  const { after } = withBuffers([key, nonce, aad, sealed], 0, 0, ([k, n, a, b]) => {
+    result = lib.lib.prim_open(k!, n!, a!, aad.length, b!, sealed.length, b!);
+  });
+  return result === 0 ? after[3]!.subarray(0, sealed.length - 16) : undefined;
+}

@@ -3,12 +3,14 @@
 // A partial last group of blocks is run through here; wiped after use.
 const TAIL = memory.data(256, 16);
 
+// Shifts rather than byte shuffles for every rotation: hosts rebuild a shuffle's mask on each
+// use, which costs more than the two shifts.
 function rotl16(v: v128): v128 {
-  return i8x16.shuffle(v, v, 2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13);
+  return v128.or(i32x4.shl(v, 16), i32x4.shr_u(v, 16));
 }
 
 function rotl8(v: v128): v128 {
-  return i8x16.shuffle(v, v, 3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14);
+  return v128.or(i32x4.shl(v, 8), i32x4.shr_u(v, 24));
 }
 
 function rotl12(v: v128): v128 {
