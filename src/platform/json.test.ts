@@ -69,6 +69,8 @@ describe.each(MODES)('parseJson, %s', (_, mode) => {
     ['100000 open brackets', '['.repeat(100_000), 'depth'],
     ['brackets inside a string', `["${'['.repeat(1000)}\\"${'{'.repeat(1000)}"]`, 'accepted'],
     ['a truncated deep text', arrays(10).slice(0, 15), 'syntax'],
+    ['a string ending in a backslash, then too deep', `["\\\\",${arrays(INPUT_DEPTH)}]`, 'depth'],
+    ['an escaped quote, then brackets inside', `["\\"${arrays(INPUT_DEPTH)}"]`, 'accepted'],
   ])('nesting: %s', (_, text, kind) => {
     expect(kindOf(() => parseJson(text, mode))).toBe(kind);
   });

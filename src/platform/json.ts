@@ -83,11 +83,12 @@ function nestingWithin(text: string, limit: number): boolean {
   for (let at = 0; at < text.length; at += 1) {
     const code = text.charCodeAt(at);
     if (code === QUOTE) {
-      for (at += 1; at < text.length; at += 1) {
-        const inner = text.charCodeAt(at);
-        if (inner === BACKSLASH) at += 1;
-        else if (inner === QUOTE) break;
-      }
+      // To the closing quote: the next one not escaped by an odd run of backslashes.
+      let end = text.indexOf('"', at + 1);
+      while (end !== -1 && escapedAt(text, end)) end = text.indexOf('"', end + 1);
+      // An unterminated string is left to the parser to refuse.
+      if (end === -1) return true;
+      at = end;
     } else if (code === 0x5b || code === 0x7b) {
       level += 1;
       if (level > limit) return false;
@@ -96,6 +97,12 @@ function nestingWithin(text: string, limit: number): boolean {
     }
   }
   return true;
+}
+
+function escapedAt(text: string, quote: number): boolean {
+  let slashes = 0;
+  while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes += 1;
+  return slashes % 2 === 1;
 }
 
 const QUOTE = 0x22;

@@ -6,6 +6,7 @@ import { buildRecord } from '../../src/channel/records';
 import type { NoiseLibrary } from '../../src/channel/noise';
 import { STATUS } from '../../src/channel/status';
 import { MobileTransport, type ConnectionDetails } from '../../src/channel/transport';
+import { RpcFailure } from '../../src/failures';
 import type { PlatformWebSocket, WebSocketHandlers } from '../../src/platform/websocket';
 import { jsonText, member, textBytes } from './inputs';
 import { expectPrototypeIntact, expectRefusal, withinTime, type FuzzTarget } from './oracle';
@@ -85,7 +86,7 @@ const session = fc.record({
   frames: fc.array(desktopFrame, { maxLength: 5 }),
 });
 
-const RPC_CODES = ['DISCONNECTED', 'INVALID_FRAME', 'BUSY', 'REQUEST_CONFLICT', 'TIMEOUT'];
+const RPC_CODES = ['DISCONNECTED', 'INVALID_FRAME', 'TIMEOUT'];
 const STATUSES = new Set<string>(Object.values(STATUS));
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -147,7 +148,10 @@ export const transportTarget: FuzzTarget = {
                 (result) => {
                   if (typeof result !== 'object' || result === null) throw new Error('no object');
                 },
-                (error: unknown) => expectRefusal(error, RPC_CODES),
+                (error: unknown) => {
+                  // An "error" reply is the desktop's own code, passed on as it is.
+                  if (!(error instanceof RpcFailure)) expectRefusal(error, RPC_CODES);
+                },
               );
               await turn();
               const frame = open.frames[before];
