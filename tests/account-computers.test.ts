@@ -71,6 +71,7 @@ async function scripted(script: {
   computers?: (res: ServerResponse) => void;
   presence?: Record<string, (res: ServerResponse) => void>;
   connect?: (res: ServerResponse) => void;
+  verify?: (res: ServerResponse) => void;
 }) {
   const seen: string[] = [];
   const hung: ServerResponse[] = [];
@@ -84,6 +85,7 @@ async function scripted(script: {
       if (answer) return answer(res);
     }
     if (path.endsWith('/connect') && script.connect) return script.connect(res);
+    if (path === '/api/mobile/auth/qr/verify' && script.verify) return script.verify(res);
     res.writeHead(404).end();
   });
   return {
@@ -432,5 +434,77 @@ describe('select and scope', () => {
     await restarted.logout();
     expect(() => restarted.scope(computer)).toThrow(RpcFailure);
     await restarted.close();
+  });
+});
+
+describe('replies as received', () => {
+  const BIG = '9007199254740993';
+  const raw = (text: string) => (res: ServerResponse) => res.end(text);
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it('keeps epochs and ids beyond 2^53 digit for digit, so a changed one is noticed', async () => {
+    let url = '';
+    let epoch = BIG;
+    const fixture = await scripted({
+      computers: (res) =>
+        raw(`{"computers":[{"id":"d1","connection":{"relay":"${url}","epoch":${BIG}}}]}`)(res),
+      connect: (res) =>
+        raw(
+          `{"relay":"${url}","room":"r","noiseKey":"${KEY}","epoch":${epoch},"sessionId":"i","ticket":"t","computerId":"d1"}`,
+        )(res),
+    });
+    url = fixture.url;
+    const { client, channel } = await scriptedPhone(url);
+    const [listed = {}] = await client.computers();
+    expect((await client.pair(listed)).epoch).toBe(BigInt(BIG));
+    epoch = '9007199254740992';
+    expect(await failure(client.pair(listed))).toBe('COMPUTER_CHANGED');
+    const text = `{"account":"acct-1","computer":"d1","epoch":${BIG}}`;
+    const scope = `computer-${createHash('sha256').update(text, 'utf8').digest('hex')}`;
+    expect(client.scope(listed)).toBe(scope);
+    await client.select(listed);
+    expect(await channel.invokeMethod('read', { namespace: 'account-v2' })).toContain(
+      `"epoch":${BIG}},"online":false`,
+    );
+    const restarted = phone(url, url, channel).client;
+    await restarted.load();
+    expect(restarted.scope(restarted.selected ?? {})).toBe(scope);
+    await Promise.all([client.close(), restarted.close(), fixture.close()]);
+  });
+
+  it.each([
+    ['nested to the bound', 256, undefined],
+    ['one level deeper', 257, 'ACCOUNT_UNAVAILABLE'],
+    ['fifty thousand levels deep', 50_000, 'ACCOUNT_UNAVAILABLE'],
+  ])('a QR sign-in reply %s', async (_, depth, code) => {
+    const fixture = await scripted({
+      verify: raw(`{"sessionToken":"s","sessionId":1,"x":${nested(depth - 1)}}`),
+    });
+    const { client, channel } = await scriptedPhone(fixture.url);
+    const before = await channel.invokeMethod('read', { namespace: 'account-v2' });
+    const signing = client.loginQr(
+      JSON.stringify({ v: 2, type: 'norla-mobile-login', token: 'a'.repeat(64) }),
+    );
+    if (code === undefined) {
+      await signing;
+      const restarted = phone(fixture.url, fixture.url, channel).client;
+      await restarted.load();
+      expect(restarted.session?.['sessionToken']).toBe('s');
+      await restarted.close();
+    } else {
+      expect(await failure(signing)).toBe(code);
+      expect(await channel.invokeMethod('read', { namespace: 'account-v2' })).toBe(before);
+    }
+    await client.close();
+    await fixture.close();
+  });
+
+  it('a computers list nested too deeply keeps the stored list', async () => {
+    const fixture = await scripted({ computers: raw(`{"computers":[${nested(100_000)}]}`) });
+    const { client } = await scriptedPhone(fixture.url);
+    expect(await failure(client.computers())).toBe('ACCOUNT_UNAVAILABLE');
+    expect(client.savedComputers).toEqual([{ id: 'kept' }]);
+    await client.close();
+    await fixture.close();
   });
 });

@@ -185,6 +185,7 @@ describe('QR sign-in', () => {
     ['another type', `{"v":2,"type":"norla-login","token":"${token}"}`, false],
     ['not JSON', 'https://norla.example/login', false],
     ['a JSON array', `[2,"norla-mobile-login","${token}"]`, false],
+    ['arrays nested to its length', `${'['.repeat(256)}${']'.repeat(256)}`, false],
   ])('loginQrToken with %s', async (_, text, valid) => {
     if (valid) {
       expect(loginQrToken(text)).toBe(token);

@@ -12,6 +12,7 @@ import type { DevCertificates } from '../devstack/tls';
 import { b64, type NoiseLibrary } from '../src/channel/noise';
 import type { ConnectionDetails } from '../src/channel/transport';
 import { failureCode } from '../src/failures';
+import { encodeJson } from '../src/platform/json';
 
 type Faked = 'setTimeout' | 'setInterval' | 'clearTimeout' | 'clearInterval';
 
@@ -104,7 +105,7 @@ export class PhoneLink {
   ): Promise<JsonRecord> {
     const connection = randomBytes(16).toString('hex');
     this.send({ op: 'connected', connection, pairing: false });
-    const prologue = `norla-mobile/2|${details.room}|${String(details.epoch)}|${connection}|${details.invite}`;
+    const prologue = `norla-mobile/2|${details.room}|${typeof details.epoch === 'string' ? details.epoch : encodeJson(details.epoch)}|${connection}|${details.invite}`;
     this.responder = new Responder(keys, new TextEncoder().encode(prologue));
     const { payload } = this.responder.readHello(await this.nextFrame());
     this.sendBinary(this.responder.writeVersion(encode(version)));

@@ -22,7 +22,6 @@ import {
   ScriptedRelay,
   settle,
   until,
-  type JsonRecord,
   type PhoneLink,
 } from './channel-fixture';
 
@@ -113,7 +112,7 @@ function last<T>(list: T[]): T | undefined {
 }
 
 /** An rpc whose request JSON is exactly `bytes` long. */
-function sized(h: Harness, bytes: number): Promise<JsonRecord> {
+function sized(h: Harness, bytes: number): Promise<unknown> {
   const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'echo', args: { p: '' } }).length;
   return h.transport.rpc('echo', { p: 'x'.repeat(bytes - overhead) });
 }

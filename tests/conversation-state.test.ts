@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment } from '../src/conversation';
 import type { JsonObject } from '../src/storage/store';
+import type { Json } from '../devstack/contracts';
 import { countNotifications, deferred, makeRig, SCOPE, type Rig } from './conversation-fixture';
 
 let rig: Rig;
@@ -223,6 +224,23 @@ describe('selection and refresh', () => {
     expect(rig.link.ops('snapshot')).toHaveLength(2);
     expect(model.snapshot).toMatchObject({ personal: [{ id: 'alice', unread: 5 }] });
     expect(model.refreshing).toBe(false);
+  });
+
+  it('refuses a snapshot its document could not store, so saving goes on working', async () => {
+    const model = rig.conversation;
+    await model.refresh();
+    const before = model.snapshot;
+    let deep: Json = [];
+    for (let level = 0; level < 100_000; level += 1) deep = [deep];
+    rig.link.reply = (op, result) => (op === 'snapshot' ? { personal: [], deep } : result);
+    await model.refresh();
+    expect(model.snapshot).toBe(before);
+    model.setBody('draft after');
+    await model.persist();
+    expect(rig.channel.stored(SCOPE)).toMatchObject({
+      snapshot: before,
+      draft: { body: 'draft after' },
+    });
   });
 
   it('keeps the previous snapshot when "snapshot" fails', async () => {

@@ -48,7 +48,7 @@ export class AccountClient {
   }
 
   async load(): Promise<void> {
-    this.record = await this.store.read(ACCOUNT_NAMESPACE);
+    this.record = await this.store.read(ACCOUNT_NAMESPACE, { bigIntegers: true });
   }
 
   get session(): SessionObject | undefined {

@@ -1,6 +1,7 @@
 import { RpcFailure } from '../failures';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { encodeJson } from '../platform/json';
 import { isJsonObject, type JsonValue } from '../storage/store';
 import type { AccountClient } from './client';
 import { jsonEqual, requireObject, requireString } from './json';
@@ -119,5 +120,5 @@ export function computerScope(client: AccountClient, entry: ComputerEntry): stri
     computer: entry['id'] ?? null,
     epoch: connection['epoch'] ?? null,
   };
-  return `computer-${bytesToHex(sha256(encoder.encode(JSON.stringify(key))))}`;
+  return `computer-${bytesToHex(sha256(encoder.encode(encodeJson(key))))}`;
 }

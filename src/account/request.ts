@@ -1,5 +1,6 @@
 import { RpcFailure } from '../failures';
 import { HttpTransportError, type HttpClient, type HttpResponse } from '../platform/http';
+import { encodeJson, parseJson } from '../platform/json';
 import { isJsonObject, type JsonObject } from '../storage/store';
 
 export const REQUEST_DEADLINE_MS = 15_000;
@@ -78,7 +79,7 @@ async function exchange(
   let body: Uint8Array | undefined;
   if (options.body !== undefined) {
     headers['Content-Type'] = 'application/json; charset=utf-8';
-    body = encoder.encode(JSON.stringify(options.body));
+    body = encoder.encode(encodeJson(options.body));
   }
   const response = await client.request({
     method: body === undefined ? 'GET' : 'POST',
@@ -92,7 +93,13 @@ async function exchange(
     throw new RpcFailure(STATUS_CODES.get(response.status) ?? 'ACCOUNT_UNAVAILABLE');
   }
   const bytes = await readLimited(response);
-  const value: unknown = JSON.parse(utf8.decode(bytes));
+  // Replies are stored as received: an epoch or id beyond 2^53 keeps its digits.
+  let value;
+  try {
+    value = parseJson(utf8.decode(bytes), { bigIntegers: true });
+  } catch {
+    throw new RpcFailure('ACCOUNT_UNAVAILABLE');
+  }
   if (!isJsonObject(value)) throw new RpcFailure('ACCOUNT_UNAVAILABLE');
   return value;
 }

@@ -1,5 +1,6 @@
 import { b64 } from '../channel/noise';
 import { RpcFailure, StateError } from '../failures';
+import { parseJson } from '../platform/json';
 import type { JsonObject } from '../storage/store';
 import type { AccountClient } from './client';
 import { ACCOUNT_NAMESPACE, DEVICE_NAME, type AccountRecord } from './types';
@@ -18,7 +19,7 @@ export function loginQrToken(text: string): string {
   if (text.length > QR_TEXT_LIMIT) throw new RpcFailure('INVALID_QR');
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     throw new RpcFailure('INVALID_QR');
   }

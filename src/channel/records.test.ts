@@ -11,6 +11,7 @@ import {
   encodeMessage,
   MESSAGE_LIMIT,
   RecordAssembler,
+  type JsonValue,
 } from './records';
 import { replyResult, RequestTable } from './requests';
 
@@ -53,6 +54,23 @@ describe('record header and chunking', () => {
     expect(built.map((r) => r.length - 10)).toEqual(sizes);
     expect(built.map((r) => r[9])).toEqual(sizes.map((_, i) => (i === sizes.length - 1 ? 1 : 0)));
     expect(built.map((r) => new DataView(r.buffer).getUint32(5))).toEqual(sizes.map((_, i) => i));
+  });
+
+  it.each([
+    ['at the bound', 256, undefined],
+    ['one level deeper', 257, 'INVALID_FRAME'],
+    ['100000 levels deep', 100_000, 'INVALID_FRAME'],
+  ])('decodes a message nested %s or refuses it', (_, depth, code) => {
+    const text = `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    const decode = () => decodeMessage(new TextEncoder().encode(text));
+    if (code === undefined) expect(decode()).toHaveProperty('a');
+    else expect(decode).toThrow(new StateError(code));
+  });
+
+  it('refuses to encode a message nested too deeply to encode', () => {
+    let value: JsonValue = 0;
+    for (let level = 0; level < 100_000; level += 1) value = { value };
+    expect(() => encodeMessage({ value })).toThrow(new StateError('MESSAGE_LIMIT'));
   });
 
   it('limits encoded messages to 8 MiB of UTF-8', () => {

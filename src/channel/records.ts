@@ -1,4 +1,13 @@
 import { StateError } from '../failures';
+import {
+  encodeJson,
+  INPUT_DEPTH,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+} from '../platform/json';
+
+export type { JsonObject, JsonValue } from '../platform/json';
 
 /** Record header: type (1), message sequence (4, BE), chunk index (4, BE), final (1). */
 export const HEADER_BYTES = 10;
@@ -14,13 +23,7 @@ const encoder = new TextEncoder();
 // A leading U+FEFF stays in the text (and is then no JSON); it is never stripped unseen.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export const isObject = isJsonObject;
 
 /** One record: the header followed by the payload. */
 export function buildRecord(
@@ -50,18 +53,27 @@ export function chunkMessage(message: Uint8Array): Uint8Array[] {
   return chunks;
 }
 
-/** A JSON object as the UTF-8 bytes of a message; longer than the limit fails "MESSAGE_LIMIT". */
+/**
+ * A JSON object as the UTF-8 bytes of a message; longer than the limit, or nested too deeply to
+ * encode, fails "MESSAGE_LIMIT".
+ */
 export function encodeMessage(value: JsonObject): Uint8Array {
-  const bytes = encoder.encode(JSON.stringify(value));
+  let text: string;
+  try {
+    text = encodeJson(value);
+  } catch {
+    throw new StateError('MESSAGE_LIMIT');
+  }
+  const bytes = encoder.encode(text);
   if (bytes.length > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
   return bytes;
 }
 
-/** A received message: UTF-8 JSON text that must be an object, else "INVALID_FRAME". */
+/** A received message: UTF-8 JSON text within the nesting bound that must be an object, else "INVALID_FRAME". */
 export function decodeMessage(bytes: Uint8Array): JsonObject {
   let value: unknown;
   try {
-    value = JSON.parse(decoder.decode(bytes));
+    value = parseJson(decoder.decode(bytes), { depth: INPUT_DEPTH });
   } catch {
     throw new StateError('INVALID_FRAME');
   }

@@ -1,4 +1,5 @@
 import { RpcFailure, StateError } from '../failures';
+import { encodeJson, parseJson, type JsonValue } from '../platform/json';
 import type { PlatformWebSocket, WebSocketConnector } from '../platform/websocket';
 import { CreditWindow } from './credit';
 import { newId } from './ids';
@@ -28,7 +29,7 @@ export interface ConnectionDetails {
   public: string;
   /** The desktop's public key, key text form. */
   desktop: string;
-  epoch: unknown;
+  epoch: JsonValue;
   invite: string;
 }
 
@@ -53,8 +54,8 @@ function text(details: ConnectionDetails, key: keyof ConnectionDetails): string 
 }
 
 /** The text form of a prologue value: a text as it is, anything else as its JSON. */
-function textForm(value: unknown): string {
-  return typeof value === 'string' ? value : String(JSON.stringify(value));
+function textForm(value: JsonValue): string {
+  return typeof value === 'string' ? value : encodeJson(value);
 }
 
 /** The phone's socket URL on a relay that must be a plain https URL; any path is replaced. */
@@ -319,7 +320,7 @@ export class MobileTransport {
     if (frame === 'pong') return;
     let message: unknown;
     try {
-      message = JSON.parse(frame);
+      message = parseJson(frame);
     } catch {
       throw new StateError('INVALID_CONTROL');
     }

@@ -4,13 +4,15 @@ import { ConversationState, type HistoryOptions } from './state';
 import type { MessageItem } from './types';
 
 /** Messages ordered by "at", equal times by "id" in code-unit order; fails on a malformed item. */
-function sortMessages(items: MessageItem[]): MessageItem[] {
+export function sortMessages(items: MessageItem[]): MessageItem[] {
   for (const item of items) {
     if (typeof item['at'] !== 'number') throw new RpcFailure('INVALID_REPLY');
   }
   return items.sort((a, b) => {
-    const byTime = (a['at'] as number) - (b['at'] as number);
-    if (byTime !== 0) return byTime;
+    // Compared, not subtracted: two equal infinities (JSON's 1e400) would give NaN.
+    const leftAt = a['at'] as number;
+    const rightAt = b['at'] as number;
+    if (leftAt !== rightAt) return leftAt < rightAt ? -1 : 1;
     const left = a['id'] as string;
     const right = b['id'] as string;
     return left < right ? -1 : left > right ? 1 : 0;
@@ -70,8 +72,7 @@ export abstract class ConversationHistory extends ConversationState {
       if (this.disposed || this.generation !== generation) return false;
       const snapshot = await this.transport.rpc('snapshot', {});
       if (this.disposed || this.generation !== generation) return false;
-      this.snapshot = snapshot;
-      this.document['snapshot'] = snapshot;
+      this.acceptSnapshot(snapshot);
       await this.persist();
       this._notify();
       return true;

@@ -1,6 +1,7 @@
 import { newId as channelNewId } from '../channel/ids';
-import { StateError } from '../failures';
+import { RpcFailure, StateError } from '../failures';
 import type { FileSystem } from '../platform/files';
+import { DOCUMENT_DEPTH, withinDepth } from '../platform/json';
 import type { JsonObject, SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import { readDocument } from './document';
@@ -136,8 +137,7 @@ export abstract class ConversationState {
     try {
       const reply = await this.transport.rpc('snapshot', {});
       if (this.disposed) return;
-      this.snapshot = reply;
-      this.document['snapshot'] = reply;
+      this.acceptSnapshot(reply);
       await this.persist();
     } catch {
       // The previous snapshot stays; the next "ready" or "changed" tries again.
@@ -146,6 +146,16 @@ export abstract class ConversationState {
     if (this.disposed) return;
     this._notify();
     await this.history();
+  }
+
+  /**
+   * Takes the desktop's snapshot into the state and the document; one the document could not
+   * store is refused with "INVALID_REPLY" before it replaces anything, so persisting still works.
+   */
+  protected acceptSnapshot(reply: ChatSnapshot): void {
+    if (!withinDepth(reply, DOCUMENT_DEPTH - 1)) throw new RpcFailure('INVALID_REPLY');
+    this.snapshot = reply;
+    this.document['snapshot'] = reply;
   }
 
   async select(chat: string, title: string): Promise<void> {

@@ -6,7 +6,7 @@ import { StateError } from '../failures';
 import type { MethodChannel } from '../platform/channel';
 import { FileStoreChannel } from '../platform/node/store';
 import { MemoryStoreChannel } from '../../tests/support/memoryStore';
-import { SecureStateStore } from './store';
+import { SecureStateStore, type JsonValue } from './store';
 
 /** A channel whose replies the test releases by hand, recording the order calls arrive in. */
 class ControlledChannel implements MethodChannel {
@@ -75,14 +75,55 @@ describe('SecureStateStore', () => {
     expect(await store.read('account-v2')).toEqual({});
   });
 
-  it.each([['[]'], ['"text"'], ['null'], ['42'], ['{broken']])(
-    'a read reply of %s fails',
-    async (reply) => {
-      const channel = new ControlledChannel();
-      channel.replies.set('read', reply);
-      await expect(new SecureStateStore(channel).read('ns')).rejects.toThrow();
-    },
-  );
+  const deep = (depth: number) => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+  it.each([
+    ['a list', '[]'],
+    ['a string', '"text"'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['broken JSON', '{broken'],
+    ['text that is no JSON', 'not json at all'],
+    ['a non-text reply', 42],
+    ['an object nested beyond 512 levels', deep(513)],
+    ['an object nested 100000 levels', deep(100_000)],
+  ])('a read reply of %s fails with INVALID_DOCUMENT', async (_, reply) => {
+    const channel = new ControlledChannel();
+    channel.replies.set('read', reply);
+    const outcome = new SecureStateStore(channel).read('ns');
+    await expect(outcome).rejects.toBeInstanceOf(StateError);
+    await expect(outcome).rejects.toThrow('INVALID_DOCUMENT');
+  });
+
+  it('reads an object nested 512 levels deep', async () => {
+    const channel = new ControlledChannel();
+    channel.replies.set('read', deep(512));
+    expect(await new SecureStateStore(channel).read('ns')).toHaveProperty('a');
+  });
+
+  it('refuses to write a document it could not read back, and goes on with the next', async () => {
+    const channel = new ControlledChannel();
+    const store = new SecureStateStore(channel);
+    let value: JsonValue = 1;
+    for (let level = 0; level < 100_000; level += 1) value = [value];
+    const refused = store.write('ns', { value });
+    await expect(refused).rejects.toBeInstanceOf(StateError);
+    await expect(refused).rejects.toThrow('INVALID_DOCUMENT');
+    await store.write('ns', { fine: true });
+    expect(channel.arrived).toEqual(['write:{"fine":true}']);
+  });
+
+  it('keeps integers beyond 2^53 digit for digit when asked, and writes them back unchanged', async () => {
+    const channel = new MemoryStoreChannel();
+    const text = '{"id":123456789012345678901234567890,"epoch":9007199254740993,"n":-0.5e-7}';
+    channel.documents.set('account-v2', text);
+    const store = new SecureStateStore(channel);
+    const record = await store.read('account-v2', { bigIntegers: true });
+    expect(record['epoch']).toBe(9007199254740993n);
+    await store.write('account-v2', record);
+    expect(channel.documents.get('account-v2')).toBe(
+      '{"id":123456789012345678901234567890,"epoch":9007199254740993,"n":-5e-8}',
+    );
+  });
 
   it('import answered with nothing fails with FILE_UNAVAILABLE', async () => {
     const store = new SecureStateStore(new MemoryStoreChannel());

@@ -1,13 +1,18 @@
 import { StateError } from '../failures';
 import type { MethodChannel } from '../platform/channel';
+import {
+  DOCUMENT_DEPTH,
+  encodeJson,
+  isJsonObject,
+  parseJson,
+  type JsonObject,
+} from '../platform/json';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
-export interface JsonObject {
-  [key: string]: JsonValue;
-}
+export { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export interface ReadOptions {
+  /** Integers beyond 2^53 come back as `bigint` with the digits stored. */
+  bigIntegers?: boolean;
 }
 
 /** The app's only way to the native secure store: whole JSON documents, one operation at a time. */
@@ -16,20 +21,31 @@ export class SecureStateStore {
 
   constructor(private readonly channel: MethodChannel) {}
 
-  read(namespace: string): Promise<JsonObject> {
+  read(namespace: string, options: ReadOptions = {}): Promise<JsonObject> {
     return this._serial(async () => {
       const reply = await this.channel.invokeMethod('read', { namespace });
       if (reply === null || reply === undefined) return {};
       if (typeof reply !== 'string') throw new StateError('INVALID_DOCUMENT');
-      const parsed: unknown = JSON.parse(reply);
+      let parsed;
+      try {
+        parsed = parseJson(reply, { depth: DOCUMENT_DEPTH, bigIntegers: options.bigIntegers });
+      } catch {
+        throw new StateError('INVALID_DOCUMENT');
+      }
       if (!isJsonObject(parsed)) throw new StateError('INVALID_DOCUMENT');
       return parsed;
     });
   }
 
+  /** Fails with "INVALID_DOCUMENT", before anything is queued, for a document that cannot be encoded. */
   write(namespace: string, document: JsonObject): Promise<void> {
     // Encoded now: later changes to the caller's object reach the store only with a later write.
-    const value = JSON.stringify(document);
+    let value: string;
+    try {
+      value = encodeJson(document);
+    } catch {
+      return Promise.reject(new StateError('INVALID_DOCUMENT'));
+    }
     return this._serial(async () => {
       await this.channel.invokeMethod('write', { namespace, value });
     });

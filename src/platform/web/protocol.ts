@@ -7,6 +7,7 @@
  */
 import type { HttpFailureKind } from '../http';
 import type { WebSocketFailureKind } from '../websocket';
+import { parseJson } from '../json';
 
 /** Path of the platform channel on the host; the token goes in the query as `token`. */
 export const HOST_CHANNEL_PATH = '/platform';
@@ -114,7 +115,7 @@ function isCount(value: unknown): value is number {
 /** The JSON object of a control message, or null for anything else. */
 function parseObject(text: string): Record<string, unknown> | null {
   try {
-    const value: unknown = JSON.parse(text);
+    const value = parseJson(text);
     return isObject(value) ? value : null;
   } catch {
     return null;

@@ -1,0 +1,284 @@
+/**
+ * JSON text in and out at the app's boundaries. The standard functions have no bound on nesting
+ * (deep values throw RangeError out of `JSON.stringify`) and round every integer to a double, so
+ * text from outside is read here: nesting is bounded, and on request integers beyond 2^53 keep
+ * their digits as a `bigint`, which `encodeJson` writes back digit for digit.
+ */
+
+export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** Deepest nesting of arrays and objects accepted from a peer; `{}` and `[]` are depth 1. */
+export const INPUT_DEPTH = 256;
+/**
+ * Deepest nesting written or read back as a stored document. Above `INPUT_DEPTH`, so that a value
+ * from a peer still fits when the document holds it a few levels down.
+ */
+export const DOCUMENT_DEPTH = 512;
+
+export type JsonErrorKind = 'syntax' | 'depth';
+
+/** Text that is not JSON (`syntax`) or a value nested deeper than allowed (`depth`). */
+export class JsonError extends Error {
+  constructor(readonly kind: JsonErrorKind) {
+    super(kind === 'syntax' ? 'not JSON text' : 'JSON nested too deeply');
+    this.name = 'JsonError';
+  }
+}
+
+export interface ParseOptions {
+  /** Deepest nesting accepted; `INPUT_DEPTH` when absent. */
+  depth?: number;
+  /** Integers that a double cannot hold exactly become `bigint` instead of losing digits. */
+  bigIntegers?: boolean;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Parses JSON text as `JSON.parse` does, within the options; every refusal is a `JsonError`. */
+export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
+  const depth = options.depth ?? INPUT_DEPTH;
+  if (options.bigIntegers === true) return new Reader(text, depth).document();
+  // The engine's parser is iterative and fast; only its nesting needs a bound, found first.
+  if (!nestingWithin(text, depth)) throw new JsonError('depth');
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new JsonError('syntax');
+  }
+}
+
+/** Parses text that must hold a JSON object; anything else is a `JsonError` of kind `syntax`. */
+export function parseJsonObject(text: string, options: ParseOptions = {}): JsonObject {
+  const value = parseJson(text, options);
+  if (!isJsonObject(value)) throw new JsonError('syntax');
+  return value;
+}
+
+/**
+ * Compact JSON text of a value, byte for byte what `JSON.stringify` writes, with `bigint` written
+ * as its digits; nesting beyond `depth` fails with a `JsonError` instead of exhausting the stack.
+ */
+export function encodeJson(value: JsonValue, depth: number = DOCUMENT_DEPTH): string {
+  const text = encode(value, '', 0, depth);
+  if (text === undefined) throw new JsonError('syntax');
+  return text;
+}
+
+/** Whether no array or object in the value nests deeper than `depth`, which `encodeJson` needs. */
+export function withinDepth(value: JsonValue, depth: number = DOCUMENT_DEPTH): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth < 1) return false;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return items.every((item) => withinDepth(item, depth - 1));
+}
+
+/** Whether no array or object in the text nests deeper than `limit`, strings skipped. */
+function nestingWithin(text: string, limit: number): boolean {
+  let level = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code === QUOTE) {
+      // To the closing quote: the next one not escaped by an odd run of backslashes.
+      let end = text.indexOf('"', at + 1);
+      while (end !== -1 && escapedAt(text, end)) end = text.indexOf('"', end + 1);
+      // An unterminated string is left to the parser to refuse.
+      if (end === -1) return true;
+      at = end;
+    } else if (code === 0x5b || code === 0x7b) {
+      level += 1;
+      if (level > limit) return false;
+    } else if (code === 0x5d || code === 0x7d) {
+      level -= 1;
+    }
+  }
+  return true;
+}
+
+function escapedAt(text: string, quote: number): boolean {
+  let slashes = 0;
+  while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes += 1;
+  return slashes % 2 === 1;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+
+/** A recursive-descent reader for the big-integer form; the grammar is that of `JSON.parse`. */
+class Reader {
+  private at = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly limit: number,
+  ) {}
+
+  document(): JsonValue {
+    const value = this.value(0);
+    this.space();
+    if (this.at !== this.text.length) throw new JsonError('syntax');
+    return value;
+  }
+
+  private space(): void {
+    const { text } = this;
+    while (this.at < text.length) {
+      const code = text.charCodeAt(this.at);
+      if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return;
+      this.at += 1;
+    }
+  }
+
+  private value(level: number): JsonValue {
+    this.space();
+    const code = this.text.charCodeAt(this.at);
+    if (code === 0x7b) return this.object(level + 1);
+    if (code === 0x5b) return this.array(level + 1);
+    if (code === QUOTE) return this.string();
+    if (this.word('true')) return true;
+    if (this.word('false')) return false;
+    if (this.word('null')) return null;
+    return this.number();
+  }
+
+  private word(word: string): boolean {
+    if (!this.text.startsWith(word, this.at)) return false;
+    this.at += word.length;
+    return true;
+  }
+
+  private expect(code: number): void {
+    this.space();
+    if (this.text.charCodeAt(this.at) !== code) throw new JsonError('syntax');
+    this.at += 1;
+  }
+
+  private object(level: number): JsonObject {
+    if (level > this.limit) throw new JsonError('depth');
+    this.at += 1;
+    const result: JsonObject = {};
+    this.space();
+    if (this.text.charCodeAt(this.at) === 0x7d) {
+      this.at += 1;
+      return result;
+    }
+    for (;;) {
+      this.space();
+      if (this.text.charCodeAt(this.at) !== QUOTE) throw new JsonError('syntax');
+      const key = this.string();
+      this.expect(0x3a);
+      const item = this.value(level);
+      // An own member named "__proto__", as JSON.parse makes it; never the prototype.
+      Object.defineProperty(result, key, {
+        value: item,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      this.space();
+      const next = this.text.charCodeAt(this.at);
+      this.at += 1;
+      if (next === 0x7d) return result;
+      if (next !== 0x2c) throw new JsonError('syntax');
+    }
+  }
+
+  private array(level: number): JsonValue[] {
+    if (level > this.limit) throw new JsonError('depth');
+    this.at += 1;
+    const result: JsonValue[] = [];
+    this.space();
+    if (this.text.charCodeAt(this.at) === 0x5d) {
+      this.at += 1;
+      return result;
+    }
+    for (;;) {
+      result.push(this.value(level));
+      this.space();
+      const next = this.text.charCodeAt(this.at);
+      this.at += 1;
+      if (next === 0x5d) return result;
+      if (next !== 0x2c) throw new JsonError('syntax');
+    }
+  }
+
+  private string(): string {
+    const { text } = this;
+    const start = this.at;
+    let at = start + 1;
+    for (; at < text.length; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code === BACKSLASH) at += 1;
+      else if (code === QUOTE) break;
+    }
+    if (at >= text.length) throw new JsonError('syntax');
+    this.at = at + 1;
+    // The engine checks and decodes the escapes of the one token.
+    try {
+      return JSON.parse(text.slice(start, at + 1)) as string;
+    } catch {
+      throw new JsonError('syntax');
+    }
+  }
+
+  private number(): number | bigint {
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (match === null) throw new JsonError('syntax');
+    this.at = NUMBER.lastIndex;
+    const token = match[0];
+    const value = Number(token);
+    if (match[1] === undefined && match[2] === undefined && !Number.isSafeInteger(value)) {
+      return BigInt(token);
+    }
+    return value;
+  }
+}
+
+function encode(value: unknown, key: string, level: number, limit: number): string | undefined {
+  if (typeof value === 'object' && value !== null) {
+    const withJson = value as { toJSON?: unknown };
+    if (typeof withJson.toJSON === 'function') {
+      value = (withJson.toJSON as (key: string) => unknown).call(value, key);
+    }
+  }
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (value === null) return 'null';
+  if (level >= limit) throw new JsonError('depth');
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let index = 0; index < value.length; index += 1) {
+      if (index > 0) text += ',';
+      text += encode(value[index], String(index), level + 1, limit) ?? 'null';
+    }
+    return text + ']';
+  }
+  let text = '{';
+  let first = true;
+  const members = value as Record<string, unknown>;
+  for (const name of Object.keys(members)) {
+    const item = encode(members[name], name, level + 1, limit);
+    if (item === undefined) continue;
+    text += `${first ? '' : ','}${JSON.stringify(name)}:${item}`;
+    first = false;
+  }
+  return text + '}';
+}

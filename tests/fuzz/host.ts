@@ -1,0 +1,249 @@
+// Fuzz targets of the device host: the page's link messages to a PageSession, and raw HTTP requests
+// and upgrades to a running host.
+import { EventEmitter } from 'node:events';
+import { connect } from 'node:net';
+import fc from 'fast-check';
+import type { WebSocket as PageSocket } from 'ws';
+import { MemoryStoreChannel } from '../support/memoryStore';
+import type { HttpClient } from '../../src/platform/http';
+import { parseHostMessage } from '../../src/platform/web/protocol';
+import { WebSocketError } from '../../src/platform/websocket';
+import { ForwardPolicy } from '../../host/policy';
+import { PageSession } from '../../host/session';
+import { startFixture } from '../support/host';
+import { jsonText, member } from './inputs';
+import { expectPrototypeIntact, withinTime, type FuzzTarget } from './oracle';
+
+/** The page's end of the link, as PageSession sees it. */
+class MemoryPage extends EventEmitter {
+  readonly OPEN = 1;
+  readonly CONNECTING = 0;
+  readyState = 1;
+  readonly sent: Array<string | Uint8Array> = [];
+
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.readyState = 3;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+}
+
+const id = member(fc.nat({ max: 3 }));
+const textMap = member(
+  fc.dictionary(
+    fc.constantFrom('a', 'Authorization', '__proto__'),
+    member(fc.string({ maxLength: 3 })),
+  ),
+);
+const url = member(
+  fc.constantFrom(
+    'https://account.test/x',
+    'https://evil.test/',
+    '//%zz',
+    'wss://relay.test/v2',
+    'not a url',
+  ),
+);
+const pageMessage = jsonText([
+  fc.record({
+    t: member(fc.constant('call')),
+    id,
+    channel: member(fc.constantFrom('dezoz.nrla.mobile/store', 'x')),
+    method: member(fc.constantFrom('read', 'write', 'clear', 'import', 'nope')),
+    args: textMap,
+  }),
+  fc.record({
+    t: member(fc.constant('http')),
+    id,
+    client: id,
+    connectTimeoutMs: member(fc.nat()),
+    method: member(fc.constantFrom('GET', 'POST')),
+    url,
+    headers: textMap,
+    bodyLength: member(fc.nat({ max: 4 })),
+  }),
+  fc.record({
+    t: member(fc.constantFrom('http.more', 'http.cancel', 'ws.close', 'client.close')),
+    id,
+    client: id,
+    chunks: member(fc.nat({ max: 100 })),
+  }),
+  fc.record({
+    t: member(fc.constantFrom('ws.open', 'ws.text')),
+    id,
+    url,
+    headers: textMap,
+    openTimeoutMs: member(fc.nat()),
+    text: member(fc.string()),
+  }),
+]);
+const pageFrame = fc.oneof(
+  { weight: 5, arbitrary: pageMessage.map((text) => ({ binary: false, data: Buffer.from(text) })) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .uint8Array({ maxLength: 16 })
+      .map((bytes) => ({ binary: true, data: Buffer.from(bytes) })),
+  },
+);
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export const sessionTarget: FuzzTarget = {
+  name: 'device host link messages',
+  runs: 10_000,
+  async prepare() {
+    const http = (): HttpClient => ({
+      request: async () => ({
+        status: 200,
+        body: { read: async () => null, cancel: async () => undefined },
+      }),
+      close: async () => undefined,
+    });
+    return {
+      check: (settings) =>
+        fc.assert(
+          fc.asyncProperty(fc.array(pageFrame, { minLength: 1, maxLength: 6 }), async (frames) => {
+            const page = new MemoryPage();
+            let closed = false;
+            const session = new PageSession(
+              page as unknown as PageSocket,
+              {
+                store: new MemoryStoreChannel(),
+                http,
+                sockets: async () => {
+                  throw new WebSocketError('other', 'refused');
+                },
+                policy: new ForwardPolicy('https://account.test', 'https://relay.test'),
+              },
+              () => (closed = true),
+            );
+            for (const frame of frames) {
+              if (closed) break;
+              page.emit('message', frame.data, frame.binary);
+              await turn();
+            }
+            await turn();
+            for (const sent of page.sent) {
+              if (typeof sent === 'string' && parseHostMessage(sent) === null) {
+                throw new Error(`the host sent a malformed message: ${sent.slice(0, 100)}`);
+              }
+            }
+            session.dispose();
+            expectPrototypeIntact();
+          }),
+          settings,
+        ),
+    };
+  },
+};
+
+const path = fc.oneof(
+  fc.constantFrom(
+    '/',
+    '//%zz',
+    '//dist%2fetc/passwd?../../x',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/app.js',
+    '/host/channel',
+    '/\u0000',
+    '/%',
+    '*',
+  ),
+  fc
+    .string({ unit: 'binary-ascii', maxLength: 20 })
+    .map((text) => `/${text.replace(/[\r\n ]/g, '')}`),
+);
+const request = fc.record({
+  method: fc.constantFrom('GET', 'GET', 'POST', 'HEAD', 'OPTIONS', 'BREW'),
+  path,
+  host: fc.constantFrom('own', 'own', 'evil.test', '', 'own:1'),
+  origin: fc.constantFrom('own', 'https://evil.test', 'null', undefined),
+  upgrade: fc.boolean(),
+  token: fc.constantFrom('own', 'wrong', undefined),
+  cookie: fc.constantFrom('own', 'wrong', undefined),
+});
+
+/** Sends one raw request and yields the status of the reply, or 0 when the host closed without one. */
+function exchange(port: number, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => {
+      reply += chunk;
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(reply);
+      if (status !== null) {
+        socket.destroy();
+        resolve(Number(status[1]));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(0));
+    socket.write(text);
+  });
+}
+
+export const httpTarget: FuzzTarget = {
+  name: 'device host HTTP requests and upgrades',
+  runs: 3_000,
+  async prepare() {
+    const fixture = await startFixture();
+    const own = new URL(fixture.origin);
+    return {
+      check: (settings) =>
+        fc.assert(
+          fc.asyncProperty(request, async (input) => {
+            const host = input.host === 'own' ? own.host : input.host;
+            const query =
+              input.token === undefined
+                ? ''
+                : `${input.path.includes('?') ? '&' : '?'}token=${input.token === 'own' ? fixture.page.token : 'x'}`;
+            const lines = [
+              `${input.method} ${input.path}${query} HTTP/1.1`,
+              ...(host === '' ? [] : [`Host: ${host}`]),
+              ...(input.origin === undefined
+                ? []
+                : [`Origin: ${input.origin === 'own' ? fixture.origin : input.origin}`]),
+              ...(input.cookie === undefined
+                ? []
+                : [`Cookie: ${input.cookie === 'own' ? fixture.page.cookie : 'norla-host-1=x'}`]),
+              ...(input.upgrade
+                ? [
+                    'Connection: Upgrade',
+                    'Upgrade: websocket',
+                    'Sec-WebSocket-Version: 13',
+                    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+                  ]
+                : ['Connection: close']),
+            ];
+            const status = await withinTime(
+              exchange(Number(own.port), `${lines.join('\r\n')}\r\n\r\n`),
+              3000,
+              'the reply',
+            );
+            if (status >= 500 || status === 0) throw new Error(`answered ${status}`);
+            // The host still serves its own page afterwards.
+            const alive = await withinTime(
+              exchange(
+                Number(own.port),
+                `GET / HTTP/1.1\r\nHost: ${own.host}\r\nConnection: close\r\n\r\n`,
+              ),
+              3000,
+              'the page',
+            );
+            if (alive === 0 || alive >= 500) throw new Error('the host stopped serving');
+          }),
+          // Each failing case waits out its time-out: report the first one as it is.
+          { ...settings, endOnFailure: true },
+        ),
+      // A host that a case brought down may never finish closing.
+      close: () => withinTime(fixture.close(), 5000, 'closing the host'),
+    };
+  },
+};

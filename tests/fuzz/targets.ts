@@ -1,0 +1,26 @@
+// Every fuzz target, in the order the runner takes them.
+import type { FuzzTarget } from './oracle';
+import {
+  accountTarget,
+  documentTarget,
+  fileStoreTarget,
+  historyTarget,
+  jsonTarget,
+  qrTarget,
+  recordsTarget,
+} from './parsers';
+import { transportTarget } from './transport';
+import { httpTarget, sessionTarget } from './host';
+
+export const TARGETS: readonly FuzzTarget[] = [
+  jsonTarget,
+  recordsTarget,
+  qrTarget,
+  accountTarget,
+  documentTarget,
+  historyTarget,
+  fileStoreTarget,
+  transportTarget,
+  sessionTarget,
+  httpTarget,
+];
