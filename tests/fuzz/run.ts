@@ -35,14 +35,21 @@ function parseArguments(args: readonly string[]): Options {
   return options;
 }
 
-/** Runs one target; the returned count is the number of cases run. */
+/** Runs one target from `seed`; a counterexample outranks a failure to close afterwards. */
 export async function runTarget(target: FuzzTarget, seed: number, numRuns: number): Promise<void> {
   const prepared = await target.prepare();
+  let failure: unknown;
   try {
     await prepared.check({ seed, numRuns });
-  } finally {
-    await prepared.close?.();
+  } catch (error) {
+    failure = error;
   }
+  try {
+    await prepared.close?.();
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== undefined) throw failure;
   expectPrototypeIntact();
 }
 
@@ -84,7 +91,8 @@ async function main(): Promise<void> {
   console.log(
     `${total} cases passed${failed ? '; some targets FAILED' : ''} (seed ${options.seed})`,
   );
-  process.exitCode = failed ? 1 : 0;
+  // A target that brought a server down may leave its handles behind.
+  process.exit(failed ? 1 : 0);
 }
 
 if (
