@@ -1,6 +1,8 @@
 // npm run fuzz [-- --seed N] [--scale F] [--only NAME] [--all]
 // Seeded property runs over every parser of outside input; prints the seed and the cases per target
 // and fails on the first counterexample, a raw exception, a hang or a changed Object.prototype.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expectPrototypeIntact, type FuzzTarget } from './oracle';
 import { TARGETS } from './targets';
 
@@ -95,9 +97,7 @@ async function main(): Promise<void> {
   process.exit(failed ? 1 : 0);
 }
 
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')
-) {
+// Run as a script, not when the short run of the tests imports `runTarget`.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   void main();
 }
