@@ -6,7 +6,6 @@ import {
   INPUT_DEPTH,
   JsonError,
   parseJson,
-  parseJsonObject,
   withinDepth,
   type JsonValue,
   type ParseOptions,
@@ -83,7 +82,7 @@ describe.each(MODES)('parseJson, %s', (_, mode) => {
   });
 
   it('makes "__proto__" an own member and leaves the prototype alone', () => {
-    const value = parseJsonObject('{"__proto__":{"polluted":1},"a":1}', mode);
+    const value = parseJson('{"__proto__":{"polluted":1},"a":1}', mode) as object;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value)).toEqual(['__proto__', 'a']);
     expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();

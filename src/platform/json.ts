@@ -52,13 +52,6 @@ export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
   }
 }
 
-/** Parses text that must hold a JSON object; anything else is a `JsonError` of kind `syntax`. */
-export function parseJsonObject(text: string, options: ParseOptions = {}): JsonObject {
-  const value = parseJson(text, options);
-  if (!isJsonObject(value)) throw new JsonError('syntax');
-  return value;
-}
-
 /**
  * Compact JSON text of a value, byte for byte what `JSON.stringify` writes, with `bigint` written
  * as its digits; nesting beyond `depth` fails with a `JsonError` instead of exhausting the stack.

@@ -228,6 +228,15 @@ export const httpTarget: FuzzTarget = {
               'the reply',
             );
             if (status >= 500 || status === 0) throw new Error(`answered ${status}`);
+            const foreign =
+              host !== own.host ||
+              (input.upgrade && input.origin !== 'own') ||
+              input.token !== 'own';
+            // Whatever fails the Host, Origin or token checks is refused, never served or upgraded.
+            if (foreign && input.upgrade && status === 101)
+              throw new Error('upgraded a foreign page');
+            if (host !== own.host && status < 400)
+              throw new Error(`served a foreign Host with ${status}`);
             // The host still serves its own page afterwards.
             const alive = await withinTime(
               exchange(

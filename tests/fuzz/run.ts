@@ -1,6 +1,8 @@
 // npm run fuzz [-- --seed N] [--scale F] [--only NAME] [--all]
 // Seeded property runs over every parser of outside input; prints the seed and the cases per target
 // and fails on the first counterexample, a raw exception, a hang or a changed Object.prototype.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { inspect } from 'node:util';
 import { expectPrototypeIntact, type FuzzTarget } from './oracle';
 import { TARGETS } from './targets';
@@ -36,14 +38,22 @@ function parseArguments(args: readonly string[]): Options {
   return options;
 }
 
-/** Runs one target; the returned count is the number of cases run. */
+/** Runs one target from `seed`; a counterexample outranks a failure to close afterwards. */
 export async function runTarget(target: FuzzTarget, seed: number, numRuns: number): Promise<void> {
   const prepared = await target.prepare();
+  let failure: { error: unknown } | undefined;
   try {
     await prepared.check({ seed, numRuns });
-  } finally {
-    await prepared.close?.();
+  } catch (error) {
+    failure = { error };
   }
+  try {
+    await prepared.close?.();
+  } catch (error) {
+    failure ??= { error };
+  }
+  if (failure !== undefined)
+    throw failure.error instanceof Error ? failure.error : new Error(inspect(failure.error));
   expectPrototypeIntact();
 }
 
@@ -85,12 +95,11 @@ async function main(): Promise<void> {
   console.log(
     `${total} cases passed${failed ? '; some targets FAILED' : ''} (seed ${options.seed})`,
   );
-  process.exitCode = failed ? 1 : 0;
+  // A target that brought a server down may leave its handles behind.
+  process.exit(failed ? 1 : 0);
 }
 
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')
-) {
+// Run as a script, not when the short run of the tests imports `runTarget`.
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   void main();
 }
