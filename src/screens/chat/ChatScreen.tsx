@@ -77,7 +77,12 @@ export function ChatScreen(props: ChatScreenProps) {
         )}
       </div>
       {/* The library sets a system font stack of its own. */}
-      <Toaster position="bottom-center" duration={TOAST_MS} style={{ fontFamily: 'inherit' }} />
+      <Toaster
+        position="bottom-center"
+        duration={TOAST_MS}
+        theme="system"
+        style={{ fontFamily: 'inherit' }}
+      />
     </>
   );
 }

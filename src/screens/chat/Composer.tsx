@@ -3,7 +3,7 @@ import { ArrowUpIcon, Avatar, CrossIcon, GlassButton, Notice, PlusIcon } from '.
 import { ALL_CHIP, ATTACH_TOOLTIP, PENDING_NOTICE, SEND_TOOLTIP } from './composerLogic';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
-import { ACCENT, BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small, WHITE } from './styles';
+import { ACCENT, INK_5, INK_70, iconBox, oneLine, plainButton, small, RAISED } from './styles';
 
 const LINE = 24;
 const MAX_LINES = 5;
@@ -86,8 +86,8 @@ export function Composer({ state }: ComposerProps) {
                 height: 32,
                 padding: locked ? '0 12px' : '0 4px 0 12px',
                 borderRadius: 8,
-                background: BLACK_5,
-                color: BLACK_70,
+                background: INK_5,
+                color: INK_70,
                 fontSize: 13,
               }}
             >
@@ -129,7 +129,7 @@ export function Composer({ state }: ComposerProps) {
             minHeight: 44,
             padding: '10px 4px 4px 14px',
             borderRadius: 16,
-            background: BLACK_5,
+            background: INK_5,
           }}
         >
           <textarea
@@ -154,7 +154,7 @@ export function Composer({ state }: ComposerProps) {
               padding: '0 0 6px',
               fontSize: 17,
               lineHeight: `${LINE}px`,
-              color: BLACK_70,
+              color: INK_70,
               overflowY: 'auto',
             }}
           />
@@ -169,7 +169,7 @@ export function Composer({ state }: ComposerProps) {
               ...iconBox(36),
               borderRadius: 12,
               background: state.canSend ? ACCENT : 'transparent',
-              color: state.canSend ? WHITE : BLACK_70,
+              color: state.canSend ? RAISED : INK_70,
               opacity: state.canSend || c.busy ? 1 : 0.38,
               cursor: state.canSend ? 'pointer' : 'default',
             }}
@@ -182,7 +182,7 @@ export function Composer({ state }: ComposerProps) {
                   width: 20,
                   height: 20,
                   borderRadius: '50%',
-                  border: `2px solid ${BLACK_70}`,
+                  border: `2px solid ${INK_70}`,
                   borderTopColor: 'transparent',
                   animation: 'norla-spin 0.8s linear infinite',
                 }}
@@ -225,8 +225,8 @@ function RecipientChip({ label, selected, disabled, action, image }: RecipientCh
         height: 32,
         padding: image !== undefined ? '0 12px 0 6px' : '0 12px',
         borderRadius: 8,
-        background: selected ? WHITE : BLACK_5,
-        color: BLACK_70,
+        background: selected ? RAISED : INK_5,
+        color: INK_70,
         fontSize: 13,
         fontWeight: 500,
         opacity: disabled ? 0.5 : 1,

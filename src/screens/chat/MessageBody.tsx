@@ -1,6 +1,6 @@
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { BLACK_70 } from './styles';
+import { INK_70 } from './styles';
 
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
@@ -40,7 +40,7 @@ export function MessageBody({ text, owner }: MessageBodyProps) {
       style={{
         userSelect: 'text',
         fontSize: 17,
-        color: BLACK_70,
+        color: INK_70,
         fontWeight: owner ? 500 : 400,
         lineHeight: owner ? '22px' : '24px',
         overflowWrap: 'anywhere',

@@ -21,7 +21,7 @@ import {
 } from './messagesLogic';
 import { _ThreadMessagesState } from './messagesState';
 import type { ChatConversation } from './model';
-import { BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small } from './styles';
+import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
@@ -120,7 +120,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
           ...plainButton,
           alignSelf: 'center',
           padding: '10px 12px',
-          color: BLACK_70,
+          color: INK_70,
           fontWeight: 500,
         }}
       >
@@ -219,7 +219,7 @@ function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
         data-testid={owner ? 'owner-bubble' : undefined}
         style={
           owner
-            ? { background: BLACK_5, borderRadius: 12, padding: '8px 12px', maxWidth: '85%' }
+            ? { background: INK_5, borderRadius: 12, padding: '8px 12px', maxWidth: '85%' }
             : { maxWidth: '100%' }
         }
       >
@@ -238,7 +238,7 @@ function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
             gap: 6,
             maxWidth: '100%',
             padding: '6px 8px',
-            color: BLACK_70,
+            color: INK_70,
             opacity: ready ? 1 : 0.38,
             cursor: ready ? 'pointer' : 'default',
           }}

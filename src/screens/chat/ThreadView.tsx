@@ -13,7 +13,7 @@ import { Composer } from './Composer';
 import { HEADER_SPACE } from './messagesLogic';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
-import { BLACK_50, BLACK_70, iconBox, oneLine, plainButton, WHITE, WHITE_70 } from './styles';
+import { INK_50, INK_70, iconBox, oneLine, plainButton, RAISED, RAISED_70 } from './styles';
 import { TeamSheet } from './TeamSheet';
 import {
   BACK_TOOLTIP,
@@ -110,7 +110,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
               minWidth: 0,
               padding: '4px 14px 4px 4px',
               borderRadius: 9999,
-              background: WHITE_70,
+              background: RAISED_70,
               cursor: team ? 'pointer' : 'default',
             }}
           >
@@ -129,14 +129,14 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
                   fontWeight: 500,
                   fontSize: 15,
                   lineHeight: '20px',
-                  color: BLACK_70,
+                  color: INK_70,
                 }}
               >
                 {c.title}
               </span>
               <span
                 data-testid="thread-subtitle"
-                style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: BLACK_50 }}
+                style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: INK_50 }}
               >
                 {headerSubtitle(selected, agents, working)}
               </span>
@@ -170,7 +170,7 @@ export function TeamStack({ state }: { state: _ChatScreenState }) {
       <span
         data-testid="team-stack"
         data-width={width}
-        style={{ ...iconBox(STACK_RING), color: BLACK_50 }}
+        style={{ ...iconBox(STACK_RING), color: INK_50 }}
       >
         <span style={iconBox(24)}>
           <FolderIcon />
@@ -196,7 +196,7 @@ export function TeamStack({ state }: { state: _ChatScreenState }) {
             height: STACK_RING,
             padding: 1,
             borderRadius: '50%',
-            background: WHITE,
+            background: RAISED,
           }}
         >
           <Avatar
