@@ -27,5 +27,6 @@ export {
   RefreshIcon,
   SearchIcon,
 } from './icons';
+export { LiveRegion, visuallyHidden, type LiveRegionProps } from './LiveRegion';
 export { Notice, type NoticeProps } from './Notice';
 export { TextField, type TextFieldProps } from './TextField';

@@ -1,9 +1,16 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ArrowUpIcon, Avatar, CrossIcon, GlassButton, Notice, PlusIcon } from '../../design';
-import { ALL_CHIP, ATTACH_TOOLTIP, PENDING_NOTICE, SEND_TOOLTIP } from './composerLogic';
+import { ArrowUpIcon, Avatar, GlassButton, LiveRegion, Notice, PlusIcon } from '../../design';
+import {
+  ALL_CHIP,
+  ATTACH_TOOLTIP,
+  PENDING_NOTICE,
+  SEND_TOOLTIP,
+  TRANSFER_PROGRESS,
+} from './composerLogic';
 import { optionalText, textOf } from './json';
+import { StagedFileChip } from './StagedFileChip';
 import type { _ChatScreenState } from './state';
-import { ACCENT, INK_5, INK_70, iconBox, oneLine, plainButton, small, RAISED } from './styles';
+import { ACCENT, INK_10, INK_5, INK_70, iconBox, plainButton, small, RAISED } from './styles';
 
 const LINE = 24;
 const MAX_LINES = 5;
@@ -74,45 +81,26 @@ export function Composer({ state }: ComposerProps) {
           style={{ display: 'flex', gap: 6, height: 44, alignItems: 'center', overflowX: 'auto' }}
         >
           {c.attachments.map((attachment) => (
-            <span
+            <StagedFileChip
               key={attachment.id}
-              data-testid="staged-file"
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                flex: 'none',
-                maxWidth: 220,
-                height: 32,
-                padding: locked ? '0 12px' : '0 4px 0 12px',
-                borderRadius: 8,
-                background: INK_5,
-                color: INK_70,
-                fontSize: 13,
-              }}
-            >
-              <span style={oneLine}>{attachment.name}</span>
-              {!locked && (
-                <button
-                  type="button"
-                  title={`Удалить ${attachment.name}`}
-                  aria-label={`Удалить ${attachment.name}`}
-                  onClick={() => state.removeFile(attachment.id)}
-                  style={{ ...plainButton, ...iconBox(24), padding: 4 }}
-                >
-                  <CrossIcon />
-                </button>
-              )}
-            </span>
+              platform={state.platform}
+              file={attachment}
+              onRemove={locked ? undefined : () => state.removeFile(attachment.id)}
+            />
           ))}
         </div>
       )}
       {c.pending !== undefined && <Notice text={PENDING_NOTICE} isError={false} />}
       {c.status !== '' && (
-        <div data-testid="composer-status" style={small}>
-          {c.status}
+        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div data-testid="composer-status" style={{ ...small, flex: 'none', maxWidth: '70%' }}>
+            {c.status}
+          </div>
+          {c.progress !== undefined && <ProgressBar value={c.progress} />}
         </div>
       )}
+      {/* The outcome of a send or download, not each step of its progress. */}
+      <LiveRegion name="transfer">{c.progress === undefined ? c.status : ''}</LiveRegion>
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <GlassButton
           icon={<PlusIcon />}
@@ -195,6 +183,39 @@ export function Composer({ state }: ComposerProps) {
           </button>
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A determinate bar for the transfer under way; `value` from 0 to 1. */
+function ProgressBar({ value }: { value: number }) {
+  const percent = Math.round(Math.min(1, Math.max(0, value)) * 100);
+  return (
+    <div
+      role="progressbar"
+      aria-label={TRANSFER_PROGRESS}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="transfer-progress"
+      style={{
+        flex: 1,
+        minWidth: 40,
+        height: 4,
+        borderRadius: 2,
+        overflow: 'hidden',
+        background: INK_10,
+      }}
+    >
+      <div
+        style={{
+          width: `${percent}%`,
+          height: '100%',
+          borderRadius: 2,
+          background: ACCENT,
+          transition: 'width 150ms linear',
+        }}
+      />
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { fg, PAINT, raised } from '../../design';
 export const INK_70 = fg(0xb3000000);
 export const INK_50 = fg(0x80000000);
 export const INK_45 = fg(0x73000000);
+export const INK_10 = fg(0x1a000000);
 /** Faint fills: bubbles, chips, the composer's box. */
 export const INK_5 = fg(0x0d000000);
 /** Raised surfaces: white in the light scheme. */

@@ -5,7 +5,7 @@ import { StateError } from '../../failures';
 import type { FileSystem } from '../../platform/files';
 import { STORE_CHANNEL, type MethodChannel } from '../../platform/channel';
 import { SecureStateStore, type JsonObject } from '../../storage/store';
-import type { ChatPlatform, PickedFile, ShareOrigin } from './model';
+import type { ChatPlatform, PickedFile, ShareOrigin, Thumbnail } from './model';
 import type { ChatScreenEffects } from './state';
 
 export const TEST_SCOPE = 'computer-test';
@@ -144,6 +144,27 @@ export class PlatformDouble implements ChatPlatform {
 
   async share(path: string, origin: ShareOrigin): Promise<void> {
     this.shared.push({ path, origin });
+  }
+
+  readonly copied: string[] = [];
+  copyFails = false;
+
+  async copyText(text: string): Promise<void> {
+    if (this.copyFails) throw new Error('clipboard refused');
+    this.copied.push(text);
+  }
+
+  /** Thumbnails handed out and released, by URL; pictures are the names ending in .png. */
+  readonly thumbnails = new Map<string, { released: number }>();
+  thumbnailGate: Promise<void> | undefined;
+
+  async thumbnail(path: string, name: string): Promise<Thumbnail | undefined> {
+    await this.thumbnailGate;
+    if (!name.endsWith('.png')) return undefined;
+    const url = `blob:thumbnail-${path}`;
+    const entry = { released: 0 };
+    this.thumbnails.set(url, entry);
+    return { url, release: () => (entry.released += 1) };
   }
 }
 
