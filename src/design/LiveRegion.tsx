@@ -19,17 +19,19 @@ export interface LiveRegionProps {
   children?: ReactNode;
   /** Shown on the page as well; a hidden region is heard only. */
   visible?: boolean;
+  /** Holds its changes back for now (each step of a running transfer). */
+  quiet?: boolean;
 }
 
 /**
  * A polite live region: screen readers say each new content once, after what they are saying
  * now. It stays mounted while its content changes, or the change would not be heard.
  */
-export function LiveRegion({ name, children, visible = false }: LiveRegionProps) {
+export function LiveRegion({ name, children, visible = false, quiet = false }: LiveRegionProps) {
   return (
     <div
       role="status"
-      aria-live="polite"
+      aria-live={quiet ? 'off' : 'polite'}
       aria-atomic="true"
       data-live={name}
       style={visible ? undefined : visuallyHidden}

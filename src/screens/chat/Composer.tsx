@@ -91,16 +91,17 @@ export function Composer({ state }: ComposerProps) {
         </div>
       )}
       {c.pending !== undefined && <Notice text={PENDING_NOTICE} isError={false} />}
-      {c.status !== '' && (
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-          <div data-testid="composer-status" style={{ ...small, flex: 'none', maxWidth: '70%' }}>
-            {c.status}
+      {/* The outcome of a send or download is said, not each step of its progress. */}
+      <LiveRegion name="transfer" visible quiet={c.progress !== undefined}>
+        {c.status !== '' && (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <div data-testid="composer-status" style={{ ...small, flex: 'none', maxWidth: '70%' }}>
+              {c.status}
+            </div>
+            {c.progress !== undefined && <ProgressBar value={c.progress} />}
           </div>
-          {c.progress !== undefined && <ProgressBar value={c.progress} />}
-        </div>
-      )}
-      {/* The outcome of a send or download, not each step of its progress. */}
-      <LiveRegion name="transfer">{c.progress === undefined ? c.status : ''}</LiveRegion>
+        )}
+      </LiveRegion>
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <GlassButton
           icon={<PlusIcon />}

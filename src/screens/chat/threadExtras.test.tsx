@@ -28,10 +28,10 @@ async function open(items: JsonObject[] = [], platform = new PlatformDouble(NO_F
   return { ...rig, platform, view };
 }
 
-function region(name: string): HTMLElement {
+function region(name: string, live = 'polite'): HTMLElement {
   const found = document.querySelector<HTMLElement>(`[data-live="${name}"]`);
   if (found === null) throw new Error(`no live region ${name}`);
-  expect(found.getAttribute('aria-live')).toBe('polite');
+  expect(found.getAttribute('aria-live')).toBe(live);
   return found;
 }
 
@@ -93,7 +93,7 @@ describe('the transfer bar', () => {
     expect(bar.getAttribute('aria-valuenow')).toBe(String(now));
     expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${now}%`);
     // Each step of the bar is not read out.
-    expect(region('transfer').textContent).toBe('');
+    expect(region('transfer', 'off').textContent).toBe('big.bin: 40%');
   });
 
   it('a new status ends the bar, and the outcome is said', async () => {
