@@ -71,6 +71,16 @@ describe('both schemes', () => {
     await splash.context.close();
   });
 
+  it('the QR sign-in page', async () => {
+    const qr = await phoneContext(suite!.browser);
+    page = qr.page;
+    await page.goto(suite!.host.host.url);
+    await page.getByRole('button', { name: 'Войти по QR' }).click();
+    await page.getByRole('heading', { name: 'Войти по QR' }).waitFor();
+    await bothSchemes('qr');
+    await qr.context.close();
+  });
+
   it('sign-in, code, computers, chat list', async () => {
     phone = await phoneContext(suite!.browser);
     page = phone.page;
