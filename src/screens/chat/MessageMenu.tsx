@@ -72,10 +72,15 @@ export function MessageMenu({ at, onCopy, onClose }: MessageMenuProps) {
     <div
       data-testid="message-menu-layer"
       style={{ position: 'fixed', inset: 0, zIndex: 30 }}
+      // Events in a portal bubble to the message in React; a press on the menu is not one on it.
       onPointerDown={(event) => {
+        event.stopPropagation();
         if (event.target === event.currentTarget) onClose();
       }}
-      onContextMenu={(event) => event.preventDefault()}
+      onContextMenu={(event) => {
+        event.stopPropagation();
+        event.preventDefault();
+      }}
     >
       <div
         role="menu"

@@ -200,6 +200,15 @@ describe('copying a message', () => {
     expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.contextMenu(message('m1'), { clientX: 50, clientY: 200 });
+    // A press on the menu itself is not one on the message: the menu stays where it was.
+    const menu = screen.getByRole('menu');
+    const top = menu.style.top;
+    fireEvent.contextMenu(menu, { clientX: 300, clientY: 600 });
+    vi.useFakeTimers();
+    fireEvent.pointerDown(screen.getByRole('menuitem'), { pointerType: 'touch', clientY: 700 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS));
+    vi.useRealTimers();
+    expect(screen.getByRole('menu').style.top).toBe(top);
     fireEvent.pointerDown(screen.getByTestId('message-menu-layer'));
     expect(screen.queryByRole('menu')).toBeNull();
     expect(platform.copied).toEqual([]);
