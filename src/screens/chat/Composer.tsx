@@ -10,7 +10,17 @@ import {
 import { optionalText, textOf } from './json';
 import { StagedFileChip } from './StagedFileChip';
 import type { _ChatScreenState } from './state';
-import { ACCENT, INK_10, INK_5, INK_70, iconBox, plainButton, small, RAISED } from './styles';
+import {
+  ACCENT,
+  INK_10,
+  INK_5,
+  INK_70,
+  iconBox,
+  ON_ACCENT,
+  plainButton,
+  small,
+  RAISED,
+} from './styles';
 
 const LINE = 24;
 const MAX_LINES = 5;
@@ -158,7 +168,7 @@ export function Composer({ state }: ComposerProps) {
               ...iconBox(36),
               borderRadius: 12,
               background: state.canSend ? ACCENT : 'transparent',
-              color: state.canSend ? RAISED : INK_70,
+              color: state.canSend ? ON_ACCENT : INK_70,
               opacity: state.canSend || c.busy ? 1 : 0.38,
               cursor: state.canSend ? 'pointer' : 'default',
             }}
