@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ACCENT, argbToCss, FG_BASE, INK, PAGE, RAISED_BASE } from '../design/colors';
+import { ACCENT, argbToCss, FG_BASE, INK, PAGE, RAISED_BASE, RED_800 } from '../design/colors';
 import './theme.css';
 
 export type Brightness = 'light' | 'dark';
@@ -124,7 +124,7 @@ const PAINTS: Record<Brightness, Paint> = {
     foreground: 0xff000000,
     raised: 0xffffffff,
     sheet: 0xfff7f2ef,
-    errorText: 0xffc62828,
+    errorText: RED_800,
     link: 0xffc2410c,
     brandWord: 0xff000000,
     accent: ACCENT,
