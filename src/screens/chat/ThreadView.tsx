@@ -58,11 +58,11 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
   const team = agents.length > 0 ? () => void state.team() : undefined;
 
   return (
-    <CopyTextContext value={state.copyText}>
-      <div
-        data-testid="thread"
-        style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
-      >
+    <div
+      data-testid="thread"
+      style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+    >
+      <CopyTextContext value={state.copyText}>
         <ThreadMessages
           key={c.chat}
           conversation={c}
@@ -72,96 +72,96 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           download={(message, resource) => void state.download(message, resource)}
           copyMessage={(message) => void state.copyMessage(message)}
         />
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: HEADER_SPACE,
-            pointerEvents: 'none',
-          }}
-        >
-          <HeaderBlur />
-        </div>
-        <header
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: HEADER_HEIGHT,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-            padding: '6px 12px',
-          }}
-        >
-          <GlassButton icon={<BackIcon />} tooltip={BACK_TOOLTIP} action={state.backAction} />
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-            <button
-              type="button"
-              data-testid="identity-pill"
-              onClick={team}
-              disabled={team === undefined}
-              style={{
-                ...plainButton,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 8,
-                maxWidth: '100%',
-                minWidth: 0,
-                padding: '4px 14px 4px 4px',
-                borderRadius: 9999,
-                background: RAISED_70,
-                cursor: team ? 'pointer' : 'default',
-              }}
-            >
-              {isPersonal(selected) ? (
-                <Avatar name={c.title} avatarKey={optionalText(selected, 'avatar')} size={36} />
-              ) : (
-                <TeamStack state={state} />
-              )}
-              <span
-                style={{ minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}
-              >
-                <span
-                  data-testid="thread-title"
-                  style={{
-                    ...oneLine,
-                    fontWeight: 500,
-                    fontSize: 15,
-                    lineHeight: '20px',
-                    color: INK_70,
-                  }}
-                >
-                  {c.title}
-                </span>
-                <span
-                  data-testid="thread-subtitle"
-                  style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: INK_50 }}
-                >
-                  {headerSubtitle(selected, agents, working)}
-                </span>
-              </span>
-            </button>
-          </div>
-          {team !== undefined ? (
-            <GlassButton icon={<GroupIcon />} tooltip={TEAM_TOOLTIP} action={team} />
-          ) : (
-            <GlassButton
-              icon={<DotsIcon />}
-              tooltip={COMPUTERS_BUTTON_TOOLTIP}
-              action={onComputers}
-            />
-          )}
-        </header>
-        <div ref={composer} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <Composer state={state} />
-        </div>
-        <TeamSheet state={state} />
+      </CopyTextContext>
+      <div
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: HEADER_SPACE,
+          pointerEvents: 'none',
+        }}
+      >
+        <HeaderBlur />
       </div>
-    </CopyTextContext>
+      <header
+        style={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          height: HEADER_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          padding: '6px 12px',
+        }}
+      >
+        <GlassButton icon={<BackIcon />} tooltip={BACK_TOOLTIP} action={state.backAction} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
+          <button
+            type="button"
+            data-testid="identity-pill"
+            onClick={team}
+            disabled={team === undefined}
+            style={{
+              ...plainButton,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 8,
+              maxWidth: '100%',
+              minWidth: 0,
+              padding: '4px 14px 4px 4px',
+              borderRadius: 9999,
+              background: RAISED_70,
+              cursor: team ? 'pointer' : 'default',
+            }}
+          >
+            {isPersonal(selected) ? (
+              <Avatar name={c.title} avatarKey={optionalText(selected, 'avatar')} size={36} />
+            ) : (
+              <TeamStack state={state} />
+            )}
+            <span
+              style={{ minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}
+            >
+              <span
+                data-testid="thread-title"
+                style={{
+                  ...oneLine,
+                  fontWeight: 500,
+                  fontSize: 15,
+                  lineHeight: '20px',
+                  color: INK_70,
+                }}
+              >
+                {c.title}
+              </span>
+              <span
+                data-testid="thread-subtitle"
+                style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: INK_50 }}
+              >
+                {headerSubtitle(selected, agents, working)}
+              </span>
+            </span>
+          </button>
+        </div>
+        {team !== undefined ? (
+          <GlassButton icon={<GroupIcon />} tooltip={TEAM_TOOLTIP} action={team} />
+        ) : (
+          <GlassButton
+            icon={<DotsIcon />}
+            tooltip={COMPUTERS_BUTTON_TOOLTIP}
+            action={onComputers}
+          />
+        )}
+      </header>
+      <div ref={composer} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <Composer state={state} />
+      </div>
+      <TeamSheet state={state} />
+    </div>
   );
 }
 
