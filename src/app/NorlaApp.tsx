@@ -1,5 +1,6 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { Background, Brand } from '../design';
+import { useSystemBrightness } from './brightness';
 import { appTheme, themeVariables } from './theme';
 
 export interface NorlaAppProps {
@@ -28,17 +29,27 @@ export function Splash() {
 
 /** The app frame: title, theme and the one home page. */
 export function NorlaApp({ home }: NorlaAppProps) {
-  const theme = appTheme();
+  const brightness = useSystemBrightness();
+  const theme = useMemo(() => appTheme(brightness), [brightness]);
   useEffect(() => {
     document.title = 'Norla';
-    // On the root too: the page background and text selection are drawn outside the frame.
+  }, []);
+  useEffect(() => {
+    // On the root too: the page background, scroll bars and text selection are drawn outside the frame.
     const root = document.documentElement;
     for (const [name, value] of Object.entries(themeVariables(theme))) {
       root.style.setProperty(name, String(value));
     }
-  }, [theme]);
+    root.style.colorScheme = brightness;
+    root.dataset.scheme = brightness;
+  }, [theme, brightness]);
   return (
-    <div className="norla-app" lang="ru" style={{ ...themeVariables(theme), height: '100%' }}>
+    <div
+      className="norla-app"
+      lang="ru"
+      data-scheme={brightness}
+      style={{ ...themeVariables(theme), colorScheme: brightness, height: '100%' }}
+    >
       {home ?? <Splash />}
     </div>
   );

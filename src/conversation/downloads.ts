@@ -106,6 +106,7 @@ export abstract class ConversationDownloads extends ConversationSending {
       if (offset > size || reply['offset'] !== offset) throw new RpcFailure('INVALID_CHUNK');
       await file.append(bytes);
       this.status = `Скачивание: ${Math.floor((offset * 100) / size)}%`;
+      this.progress = offset / size;
       this._notify();
     }
   }

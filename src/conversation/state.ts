@@ -37,7 +37,9 @@ export abstract class ConversationState {
   error: string | undefined = undefined;
   title = '';
   body = '';
-  status = '';
+  private _status = '';
+  /** How far the transfer under way is, from 0 to 1, as its status line says in words. */
+  progress: number | undefined = undefined;
   to: string[] = [];
   messages: MessageItem[] = [];
   attachments: Attachment[] = [];
@@ -68,6 +70,16 @@ export abstract class ConversationState {
   }
 
   abstract history(options?: HistoryOptions): Promise<void>;
+
+  /** The status line; a new one ends the progress of the one before. */
+  get status(): string {
+    return this._status;
+  }
+
+  set status(text: string) {
+    this._status = text;
+    this.progress = undefined;
+  }
 
   /** Adds a listener called after each change; the result removes it. */
   subscribe(listener: Listener): () => void {

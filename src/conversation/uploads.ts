@@ -78,6 +78,7 @@ export abstract class ConversationUploads extends ConversationHistory {
         // The send fails at its next connection check.
         if (this.disposed) return id;
         this.status = `${name}: ${Math.floor((offset * 100) / size)}%`;
+        this.progress = offset / size;
         this._notify();
       }
     } finally {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { argbToCss, PAGE } from './colors';
+import { argbToCss, PAINT } from './colors';
 
 export interface BackgroundProps {
   children?: ReactNode;
@@ -24,7 +24,7 @@ export function Background({ children }: BackgroundProps) {
         width: '100%',
         height: '100%',
         overflow: 'hidden',
-        background: argbToCss(PAGE),
+        background: PAINT.page,
       }}
     >
       <div

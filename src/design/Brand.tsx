@@ -1,5 +1,6 @@
 import { BRAND_FONT } from '../assets/fonts';
 import { Avatar } from './Avatar';
+import { PAINT } from './colors';
 
 export interface BrandProps {
   compact: boolean;
@@ -30,7 +31,7 @@ export function Brand({ compact }: BrandProps) {
             fontSize: 88,
             letterSpacing: -1.76,
             lineHeight: '104px',
-            color: '#000000',
+            color: PAINT.brandWord,
           }}
         >
           Norla

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { argbToCss, GLASS, GREY } from './colors';
+import { fg, GLASS, GREY, raised } from './colors';
 
 export interface GlassButtonProps {
   icon: ReactNode;
@@ -26,8 +26,8 @@ export function GlassButton({ icon, tooltip, action }: GlassButtonProps) {
         padding: 0,
         border: 'none',
         borderRadius: 12,
-        background: argbToCss(GLASS),
-        color: argbToCss(GREY),
+        background: raised(GLASS),
+        color: fg(GREY),
         display: 'grid',
         placeItems: 'center',
         cursor: disabled ? 'default' : 'pointer',

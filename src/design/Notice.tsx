@@ -1,4 +1,4 @@
-import { argbToCss, GREY, RED_800 } from './colors';
+import { fg, GREY, PAINT } from './colors';
 
 export interface NoticeProps {
   text: string;
@@ -15,7 +15,7 @@ export function Notice({ text, isError }: NoticeProps) {
         margin: 0,
         fontSize: 13,
         lineHeight: '18px',
-        color: argbToCss(isError ? RED_800 : GREY),
+        color: isError ? PAINT.errorText : fg(GREY),
       }}
     >
       {text}

@@ -143,15 +143,15 @@ describe('components', () => {
     expect(taps).toBe(1);
   });
 
-  it('shows errors in dark red and hints in grey', () => {
+  it('shows errors in the error red and hints in grey of the scheme in force', () => {
     render(
       <>
         <Notice text="Ошибка" isError />
         <Notice text="Подсказка" isError={false} />
       </>,
     );
-    expect(screen.getByText('Ошибка').style.color).toBe('rgb(198, 40, 40)');
+    expect(screen.getByText('Ошибка').style.color).toBe('var(--norla-error-text)');
     expect(screen.getByRole('alert').textContent).toBe('Ошибка');
-    expect(screen.getByText('Подсказка').style.color).toBe('rgba(0, 0, 0, 0.502)');
+    expect(screen.getByText('Подсказка').style.color).toBe('rgb(var(--norla-fg) / 0.502)');
   });
 });

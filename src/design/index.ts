@@ -4,7 +4,7 @@ export { AVATAR_COUNT, avatarNumber, nameHash } from './avatarChoice';
 export { Background, glowGradient, type BackgroundProps } from './Background';
 export { blurBands, type BlurBand } from './blurBands';
 export { Brand, BRAND_SIZE_COMPACT, BRAND_SIZE_FULL, type BrandProps } from './Brand';
-export { argbToCss } from './colors';
+export { argbToCss, fg, PAINT, raised } from './colors';
 export { FadedList, type FadedListProps } from './FadedList';
 export { fadeGradient, fadeStops, type FadeStop } from './fadeStops';
 export { GlassButton, type GlassButtonProps } from './GlassButton';
@@ -27,5 +27,6 @@ export {
   RefreshIcon,
   SearchIcon,
 } from './icons';
+export { LiveRegion, visuallyHidden, type LiveRegionProps } from './LiveRegion';
 export { Notice, type NoticeProps } from './Notice';
 export { TextField, type TextFieldProps } from './TextField';

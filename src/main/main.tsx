@@ -9,7 +9,9 @@ import { hostLink } from '../platform/web/link';
 import { OpfsFileSystem } from '../platform/web/opfs-files';
 import { WebFilePicker } from '../platform/web/picker';
 import { pickPicture, WebQrScanner } from '../platform/web/scanner';
+import { copyText } from '../platform/web/clipboard';
 import { WebShare } from '../platform/web/share';
+import { WebThumbnails } from '../platform/web/thumbnails';
 import { HostMethodChannel } from '../platform/web/store';
 import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
@@ -41,10 +43,13 @@ function webApp() {
   const deps = homeDependencies(platform);
   const picker = new WebFilePicker(files);
   const share = new WebShare(files);
+  const thumbnails = new WebThumbnails(files);
   const chatPlatform: ChatPlatform = {
     files,
     pickFiles: () => picker.pickFiles(),
     share: (path, origin) => share.share(path, origin),
+    copyText: (text) => copyText(text),
+    thumbnail: (path, name) => thumbnails.thumbnail(path, name),
   };
   const renderChat = ({
     conversation,

@@ -4,7 +4,12 @@ import { Conversation, type DesktopLink } from '../../src/conversation';
 import { StateError } from '../../src/failures';
 import type { FileSystem } from '../../src/platform/files';
 import { SecureStateStore, type JsonObject } from '../../src/storage/store';
-import type { ChatPlatform, PickedFile, ShareOrigin } from '../../src/screens/chat/model';
+import type {
+  ChatPlatform,
+  PickedFile,
+  ShareOrigin,
+  Thumbnail,
+} from '../../src/screens/chat/model';
 import type { ChatScreenEffects } from '../../src/screens/chat/state';
 import { MemoryStoreChannel } from './memoryStore';
 
@@ -131,6 +136,27 @@ export class PlatformDouble implements ChatPlatform {
 
   async share(path: string, origin: ShareOrigin): Promise<void> {
     this.shared.push({ path, origin });
+  }
+
+  readonly copied: string[] = [];
+  copyFails = false;
+
+  async copyText(text: string): Promise<void> {
+    if (this.copyFails) throw new Error('clipboard refused');
+    this.copied.push(text);
+  }
+
+  /** Thumbnails handed out and released, by URL; pictures are the names ending in .png. */
+  readonly thumbnails = new Map<string, { released: number }>();
+  thumbnailGate: Promise<void> | undefined;
+
+  async thumbnail(path: string, name: string): Promise<Thumbnail | undefined> {
+    await this.thumbnailGate;
+    if (!name.endsWith('.png')) return undefined;
+    const url = `blob:thumbnail-${path}`;
+    const entry = { released: 0 };
+    this.thumbnails.set(url, entry);
+    return { url, release: () => (entry.released += 1) };
   }
 }
 

@@ -29,6 +29,51 @@ const PLAN = [
   '',
 ].join('\n');
 
+const FENCE = '```';
+
+/** An answer as agents write them: prose between fenced blocks of several languages. */
+const CODE_ANSWER = [
+  'Нашла, почему падает сборка. Поправь тип в `retry.ts`:',
+  '',
+  FENCE + 'ts',
+  'export async function retry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {',
+  '  let last: unknown;',
+  '  for (let i = 0; i < attempts; i += 1) {',
+  '    try {',
+  '      return await run();',
+  '    } catch (error) {',
+  '      last = error; // try again after a short pause',
+  '      await new Promise((resolve) => setTimeout(resolve, 250 * 2 ** i));',
+  '    }',
+  '  }',
+  '  throw last;',
+  '}',
+  FENCE,
+  '',
+  'Изменение целиком:',
+  '',
+  FENCE + 'diff',
+  '-export async function retry(run, attempts = 3) {',
+  '+export async function retry<T>(run: () => Promise<T>, attempts = 3): Promise<T> {',
+  FENCE,
+  '',
+  'Проверка и настройки:',
+  '',
+  FENCE + 'sh',
+  'npm test -- --run retry && git commit -am "retry: typed result"',
+  FENCE,
+  '',
+  FENCE + 'json',
+  '{ "retry": { "attempts": 3, "pauseMs": 250 }, "verbose": false }',
+  FENCE,
+  '',
+  FENCE + 'python',
+  'def backoff(attempt: int) -> float:',
+  "    '''Pause before the next attempt, in seconds.'''",
+  '    return 0.25 * 2 ** attempt',
+  FENCE,
+].join('\n');
+
 /** The world `npm start` shows: personal chats, two project folders with teams, some history. */
 export function seedDemoWorld(world: DesktopWorld): void {
   const now = world.now();
@@ -36,6 +81,19 @@ export function seedDemoWorld(world: DesktopWorld): void {
   world.addPersonalChat('alice', alice);
   world.addPersonalChat('mark', agent('Марк', 'agent_ava11', 'claude-sonnet'));
   world.addPersonalChat('vera', agent('Вера', 'agent_ava27', 'gemini-pro'));
+  world.addMessage('vera', {
+    at: now - 12 * MINUTE,
+    from: 'Owner',
+    to: [{ name: 'Вера', avatar: 'agent_ava27' }],
+    body: 'Почему падает сборка?',
+  });
+  world.addMessage('vera', {
+    at: now - 10 * MINUTE,
+    from: 'Вера',
+    avatar: 'agent_ava27',
+    to: [{ name: 'Owner' }],
+    body: CODE_ANSWER,
+  });
 
   // A long thread, so that earlier pages can be loaded.
   for (let index = 0; index < 45; index += 1) {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BrowserLifecycle } from './lifecycle';
 import { registerPlatform } from './integrations';
+import { pictureType } from './thumbnails';
 import type { AppLifecycleState } from '../lifecycle';
 
 afterEach(() => vi.restoreAllMocks());
@@ -52,5 +53,18 @@ describe('platform registration', () => {
     const status = registerPlatform(document, {} as Navigator, (line) => lines.push(line));
     expect(status).toEqual({ filePicker: true, directories: false });
     expect(lines).toEqual(['standard directories integration unavailable']);
+  });
+});
+
+describe('thumbnails', () => {
+  it.each([
+    ['photo.PNG', 'image/png'],
+    ['scan.jpeg', 'image/jpeg'],
+    ['a.b.webp', 'image/webp'],
+    ['drawing.svg', undefined],
+    ['notes.txt', undefined],
+    ['png', undefined],
+  ])('%s is drawn as %s', (name, type) => {
+    expect(pictureType(name)).toBe(type);
   });
 });

@@ -91,13 +91,20 @@ export function ComputersPage(props: ComputersPageProps) {
                   padding: '12px 16px',
                   border: 'none',
                   borderRadius: 16,
-                  background: 'rgba(255, 255, 255, 0.7)',
+                  background: 'rgb(var(--norla-raised) / 0.7)',
                   textAlign: 'left',
                   cursor: busy ? 'default' : 'pointer',
                   color: 'inherit',
                 }}
               >
-                <span style={{ width: 24, height: 24, flex: 'none', color: 'rgba(0, 0, 0, 0.6)' }}>
+                <span
+                  style={{
+                    width: 24,
+                    height: 24,
+                    flex: 'none',
+                    color: 'rgb(var(--norla-fg) / 0.6)',
+                  }}
+                >
                   <ComputerIcon />
                 </span>
                 <span style={{ flex: 1, minWidth: 0 }}>
@@ -111,14 +118,21 @@ export function ComputersPage(props: ComputersPageProps) {
                       overflowWrap: 'anywhere',
                       fontSize: 16,
                       lineHeight: '24px',
-                      color: 'rgba(0, 0, 0, 0.87)',
+                      color: 'rgb(var(--norla-fg) / 0.87)',
                     }}
                   >
                     {computerName(entry)}
                   </span>
                   <span style={{ ...grey, display: 'block' }}>{computerStatus(entry)}</span>
                 </span>
-                <span style={{ width: 24, height: 24, flex: 'none', color: 'rgba(0, 0, 0, 0.4)' }}>
+                <span
+                  style={{
+                    width: 24,
+                    height: 24,
+                    flex: 'none',
+                    color: 'rgb(var(--norla-fg) / 0.4)',
+                  }}
+                >
                   <ChevronIcon />
                 </span>
               </button>

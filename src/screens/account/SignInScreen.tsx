@@ -89,7 +89,7 @@ export function SignInScreen(props: SignInScreenProps) {
             margin: 16,
             padding: 24,
             borderRadius: 28,
-            background: 'rgba(255, 255, 255, 0.7)',
+            background: 'rgb(var(--norla-raised) / 0.7)',
             display: 'flex',
             flexDirection: 'column',
             gap: 12,

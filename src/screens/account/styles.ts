@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 export const grey: CSSProperties = {
   fontSize: 13,
   lineHeight: '18px',
-  color: 'rgba(0, 0, 0, 0.5)',
+  color: 'rgb(var(--norla-fg) / 0.5)',
 };
 
 /** A text button in the scheme's primary colour. */

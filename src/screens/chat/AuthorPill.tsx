@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Avatar } from '../../design';
 import { optionalText, textOf, type JsonObject } from './json';
-import { BLACK_50, BLACK_70, oneLine, WHITE } from './styles';
+import { INK_50, INK_70, oneLine, RAISED } from './styles';
 import { isOwnerName, OWNER_LABEL } from './thread';
 
 export interface AuthorPillProps {
@@ -18,8 +18,8 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
         data-testid="owner-label"
         style={
           small
-            ? { fontSize: 13, lineHeight: '18px', color: BLACK_50 }
-            : { fontSize: 17, lineHeight: '24px', color: BLACK_70 }
+            ? { fontSize: 13, lineHeight: '18px', color: INK_50 }
+            : { fontSize: 17, lineHeight: '24px', color: INK_70 }
         }
       >
         {OWNER_LABEL}
@@ -37,7 +37,7 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
         minWidth: 0,
         padding: small ? '1px 8px 1px 2px' : '2px 10px 2px 2px',
         borderRadius: 9999,
-        background: WHITE,
+        background: RAISED,
         flex: 'none',
       }}
     >
@@ -48,7 +48,7 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
           fontWeight: 500,
           fontSize: small ? 13 : 15,
           lineHeight: small ? '18px' : '20px',
-          color: BLACK_70,
+          color: INK_70,
         }}
       >
         {name}

@@ -29,11 +29,12 @@ import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
   ACCENT,
-  BLACK_5,
-  BLACK_50,
-  BLACK_70,
+  INK_5,
+  INK_50,
+  INK_70,
   iconBox,
-  LIGHT_GREY,
+  INK_45,
+  ON_ACCENT,
   oneLine,
   plainButton,
   rowButton,
@@ -68,7 +69,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             fontSize: 28,
             lineHeight: '34px',
             fontWeight: 600,
-            color: BLACK_70,
+            color: INK_70,
           }}
         >
           {CHATS_TITLE}
@@ -90,8 +91,8 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             padding: '0 16px',
             height: 48,
             borderRadius: 16,
-            background: BLACK_5,
-            color: BLACK_50,
+            background: INK_5,
+            color: INK_50,
           }}
         >
           <span style={iconBox(20)}>
@@ -111,7 +112,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
               border: 'none',
               outline: 'none',
               background: 'none',
-              color: BLACK_70,
+              color: INK_70,
             }}
           />
         </label>
@@ -147,7 +148,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                       gap: 4,
                       width: '100%',
                       padding: '18px 0 6px',
-                      color: LIGHT_GREY,
+                      color: INK_45,
                       fontSize: 13,
                       lineHeight: '18px',
                     }}
@@ -201,11 +202,11 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
             data-testid="chat-name"
-            style={{ ...oneLine, flex: 1, fontWeight: 500, fontSize: 15, color: BLACK_70 }}
+            style={{ ...oneLine, flex: 1, fontWeight: 500, fontSize: 15, color: INK_70 }}
           >
             {name}
           </span>
-          <span data-testid="chat-time" style={{ flex: 'none', fontSize: 13, color: LIGHT_GREY }}>
+          <span data-testid="chat-time" style={{ flex: 'none', fontSize: 13, color: INK_45 }}>
             {state.time(chat)}
           </span>
         </span>
@@ -218,7 +219,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
           <span
             data-testid="chat-preview"
             data-unread={unread > 0 ? 'true' : 'false'}
-            style={{ ...oneLine, flex: 1, fontSize: 15, color: unread > 0 ? BLACK_70 : BLACK_50 }}
+            style={{ ...oneLine, flex: 1, fontSize: 15, color: unread > 0 ? INK_70 : INK_50 }}
           >
             {previewText(chat, working)}
           </span>
@@ -232,7 +233,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
                 padding: '0 6px',
                 borderRadius: 9999,
                 background: ACCENT,
-                color: '#fff',
+                color: ON_ACCENT,
                 fontSize: 12,
                 lineHeight: '20px',
                 fontWeight: 600,

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
-import { Notice } from '../../design';
+import { LiveRegion, Notice, visuallyHidden } from '../../design';
+import { CONNECTED_AGAIN } from './announcements';
 import { useBackGuard } from '../shared/useBackGuard';
 import './chat.css';
 import { ChatList } from './ChatList';
@@ -40,6 +41,12 @@ export function ChatScreen(props: ChatScreenProps) {
 
   useVersion(state);
   const c = state.c;
+  // Once the banner has said the computer is away, its return is said too.
+  const [wasOffline, setWasOffline] = useState(false);
+  useEffect(() => {
+    if (!state.ready) setWasOffline(true);
+  }, [state.ready]);
+
   // The system back gesture leaves an open chat for the list; a busy model keeps it open.
   useBackGuard(
     c.chat !== undefined,
@@ -55,11 +62,14 @@ export function ChatScreen(props: ChatScreenProps) {
         data-testid="chat-screen"
         style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
-        {!state.ready && (
-          <div style={{ padding: '8px 16px 0' }}>
-            <Notice text={offlineText(state.computerName)} isError={false} />
-          </div>
-        )}
+        <LiveRegion name="connection" visible>
+          {!state.ready && (
+            <div style={{ padding: '8px 16px 0' }}>
+              <Notice text={offlineText(state.computerName)} isError={false} />
+            </div>
+          )}
+          {state.ready && wasOffline && <span style={visuallyHidden}>{CONNECTED_AGAIN}</span>}
+        </LiveRegion>
         {c.error !== undefined && (
           <button
             type="button"
@@ -77,7 +87,12 @@ export function ChatScreen(props: ChatScreenProps) {
         )}
       </div>
       {/* The library sets a system font stack of its own. */}
-      <Toaster position="bottom-center" duration={TOAST_MS} style={{ fontFamily: 'inherit' }} />
+      <Toaster
+        position="bottom-center"
+        duration={TOAST_MS}
+        theme="system"
+        style={{ fontFamily: 'inherit' }}
+      />
     </>
   );
 }

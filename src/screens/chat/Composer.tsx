@@ -1,9 +1,26 @@
 import { useLayoutEffect, useRef } from 'react';
-import { ArrowUpIcon, Avatar, CrossIcon, GlassButton, Notice, PlusIcon } from '../../design';
-import { ALL_CHIP, ATTACH_TOOLTIP, PENDING_NOTICE, SEND_TOOLTIP } from './composerLogic';
+import { ArrowUpIcon, Avatar, GlassButton, LiveRegion, Notice, PlusIcon } from '../../design';
+import {
+  ALL_CHIP,
+  ATTACH_TOOLTIP,
+  PENDING_NOTICE,
+  SEND_TOOLTIP,
+  TRANSFER_PROGRESS,
+} from './composerLogic';
 import { optionalText, textOf } from './json';
+import { StagedFileChip } from './StagedFileChip';
 import type { _ChatScreenState } from './state';
-import { ACCENT, BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small, WHITE } from './styles';
+import {
+  ACCENT,
+  INK_10,
+  INK_5,
+  INK_70,
+  iconBox,
+  ON_ACCENT,
+  plainButton,
+  small,
+  RAISED,
+} from './styles';
 
 const LINE = 24;
 const MAX_LINES = 5;
@@ -74,45 +91,27 @@ export function Composer({ state }: ComposerProps) {
           style={{ display: 'flex', gap: 6, height: 44, alignItems: 'center', overflowX: 'auto' }}
         >
           {c.attachments.map((attachment) => (
-            <span
+            <StagedFileChip
               key={attachment.id}
-              data-testid="staged-file"
-              style={{
-                display: 'inline-flex',
-                alignItems: 'center',
-                gap: 4,
-                flex: 'none',
-                maxWidth: 220,
-                height: 32,
-                padding: locked ? '0 12px' : '0 4px 0 12px',
-                borderRadius: 8,
-                background: BLACK_5,
-                color: BLACK_70,
-                fontSize: 13,
-              }}
-            >
-              <span style={oneLine}>{attachment.name}</span>
-              {!locked && (
-                <button
-                  type="button"
-                  title={`Удалить ${attachment.name}`}
-                  aria-label={`Удалить ${attachment.name}`}
-                  onClick={() => state.removeFile(attachment.id)}
-                  style={{ ...plainButton, ...iconBox(24), padding: 4 }}
-                >
-                  <CrossIcon />
-                </button>
-              )}
-            </span>
+              platform={state.platform}
+              file={attachment}
+              onRemove={locked ? undefined : () => state.removeFile(attachment.id)}
+            />
           ))}
         </div>
       )}
       {c.pending !== undefined && <Notice text={PENDING_NOTICE} isError={false} />}
-      {c.status !== '' && (
-        <div data-testid="composer-status" style={small}>
-          {c.status}
-        </div>
-      )}
+      {/* The outcome of a send or download is said, not each step of its progress. */}
+      <LiveRegion name="transfer" visible quiet={c.progress !== undefined}>
+        {c.status !== '' && (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            <div data-testid="composer-status" style={{ ...small, flex: 'none', maxWidth: '70%' }}>
+              {c.status}
+            </div>
+            {c.progress !== undefined && <ProgressBar value={c.progress} />}
+          </div>
+        )}
+      </LiveRegion>
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
         <GlassButton
           icon={<PlusIcon />}
@@ -129,7 +128,7 @@ export function Composer({ state }: ComposerProps) {
             minHeight: 44,
             padding: '10px 4px 4px 14px',
             borderRadius: 16,
-            background: BLACK_5,
+            background: INK_5,
           }}
         >
           <textarea
@@ -154,7 +153,7 @@ export function Composer({ state }: ComposerProps) {
               padding: '0 0 6px',
               fontSize: 17,
               lineHeight: `${LINE}px`,
-              color: BLACK_70,
+              color: INK_70,
               overflowY: 'auto',
             }}
           />
@@ -169,7 +168,7 @@ export function Composer({ state }: ComposerProps) {
               ...iconBox(36),
               borderRadius: 12,
               background: state.canSend ? ACCENT : 'transparent',
-              color: state.canSend ? WHITE : BLACK_70,
+              color: state.canSend ? ON_ACCENT : INK_70,
               opacity: state.canSend || c.busy ? 1 : 0.38,
               cursor: state.canSend ? 'pointer' : 'default',
             }}
@@ -182,7 +181,7 @@ export function Composer({ state }: ComposerProps) {
                   width: 20,
                   height: 20,
                   borderRadius: '50%',
-                  border: `2px solid ${BLACK_70}`,
+                  border: `2px solid ${INK_70}`,
                   borderTopColor: 'transparent',
                   animation: 'norla-spin 0.8s linear infinite',
                 }}
@@ -195,6 +194,39 @@ export function Composer({ state }: ComposerProps) {
           </button>
         </div>
       </div>
+    </div>
+  );
+}
+
+/** A determinate bar for the transfer under way; `value` from 0 to 1. */
+function ProgressBar({ value }: { value: number }) {
+  const percent = Math.round(Math.min(1, Math.max(0, value)) * 100);
+  return (
+    <div
+      role="progressbar"
+      aria-label={TRANSFER_PROGRESS}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+      data-testid="transfer-progress"
+      style={{
+        flex: 1,
+        minWidth: 40,
+        height: 4,
+        borderRadius: 2,
+        overflow: 'hidden',
+        background: INK_10,
+      }}
+    >
+      <div
+        style={{
+          width: `${percent}%`,
+          height: '100%',
+          borderRadius: 2,
+          background: ACCENT,
+          transition: 'width 150ms linear',
+        }}
+      />
     </div>
   );
 }
@@ -225,8 +257,8 @@ function RecipientChip({ label, selected, disabled, action, image }: RecipientCh
         height: 32,
         padding: image !== undefined ? '0 12px 0 6px' : '0 12px',
         borderRadius: 8,
-        background: selected ? WHITE : BLACK_5,
-        color: BLACK_70,
+        background: selected ? RAISED : INK_5,
+        color: INK_70,
         fontSize: 13,
         fontWeight: 500,
         opacity: disabled ? 0.5 : 1,

@@ -1,6 +1,7 @@
-import Markdown, { type Components } from 'react-markdown';
+import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { BLACK_70 } from './styles';
+import { CodeBlock } from './CodeBlock';
+import { INK_70 } from './styles';
 
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
@@ -24,7 +25,29 @@ const components: Components = {
     ),
   // Pictures would be fetched from wherever the text points; only their description is shown.
   img: ({ alt }) => (alt ? <span>{alt}</span> : null),
+  pre: ({ node }) => {
+    const code = fencedCode(node);
+    return <CodeBlock code={code.text} language={code.language} />;
+  },
 };
+
+type PreNode = ExtraProps['node'];
+
+/** The text and language of a fenced block: its one `code` child, "language-x" in its classes. */
+export function fencedCode(node: PreNode): { text: string; language: string | undefined } {
+  const code = node?.children.find((child) => child.type === 'element' && child.tagName === 'code');
+  if (code === undefined || code.type !== 'element') return { text: '', language: undefined };
+  const classes = code.properties['className'];
+  const named = Array.isArray(classes)
+    ? classes.find((name) => typeof name === 'string' && name.startsWith('language-'))
+    : undefined;
+  const text = code.children.map((child) => (child.type === 'text' ? child.value : '')).join('');
+  return {
+    // The Markdown parser ends every block with a line break that is not part of the code.
+    text: text.endsWith('\n') ? text.slice(0, -1) : text,
+    language: typeof named === 'string' ? named.slice('language-'.length) : undefined,
+  };
+}
 
 export interface MessageBodyProps {
   text: string;
@@ -40,7 +63,7 @@ export function MessageBody({ text, owner }: MessageBodyProps) {
       style={{
         userSelect: 'text',
         fontSize: 17,
-        color: BLACK_70,
+        color: INK_70,
         fontWeight: owner ? 500 : 400,
         lineHeight: owner ? '22px' : '24px',
         overflowWrap: 'anywhere',

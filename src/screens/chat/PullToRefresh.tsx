@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ACCENT } from './styles';
+import { ACCENT, RAISED } from './styles';
 
 /** How far the list must be pulled down, in pixels, to start a refresh. */
 export const PULL_DISTANCE = 64;
@@ -73,7 +73,7 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
             borderRadius: '50%',
             border: `3px solid ${ACCENT}`,
             borderTopColor: 'transparent',
-            background: '#fff',
+            background: RAISED,
             zIndex: 2,
             animation: refreshing ? 'norla-spin 0.8s linear infinite' : undefined,
           }}

@@ -1,8 +1,8 @@
 import { Drawer } from 'vaul';
-import { Avatar, CloseIcon, GlassButton, Notice } from '../../design';
+import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
-import { BLACK_50, BLACK_70, oneLine, rowButton } from './styles';
+import { INK_50, INK_70, oneLine, rowButton } from './styles';
 import { CLOSE_TOOLTIP, TEAM, TEAM_ON_MAC, teamGroups } from './thread';
 
 interface TeamSheetProps {
@@ -38,7 +38,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
             height: 'calc(100dvh * 9 / 16)',
             display: 'flex',
             flexDirection: 'column',
-            background: '#f7f2ef',
+            background: PAINT.sheet,
             borderRadius: '28px 28px 0 0',
             padding: '16px 16px max(16px, env(safe-area-inset-bottom))',
             outline: 'none',
@@ -52,7 +52,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                 fontSize: 22,
                 lineHeight: '28px',
                 fontWeight: 600,
-                color: BLACK_70,
+                color: INK_70,
               }}
             >
               {TEAM}
@@ -65,7 +65,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
           </div>
           {sheet !== undefined && (
             <>
-              <div style={{ ...oneLine, color: BLACK_50, padding: '4px 0 8px' }}>
+              <div style={{ ...oneLine, color: INK_50, padding: '4px 0 8px' }}>
                 {`${sheet.title} · ${sheet.agents.length}`}
               </div>
               <div data-testid="team-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -75,7 +75,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                       style={{
                         fontSize: 13,
                         lineHeight: '18px',
-                        color: BLACK_50,
+                        color: INK_50,
                         padding: '12px 0 4px',
                       }}
                     >
@@ -107,7 +107,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                                 ...oneLine,
                                 fontSize: 17,
                                 lineHeight: '24px',
-                                color: BLACK_70,
+                                color: INK_70,
                               }}
                             >
                               {name}
@@ -117,7 +117,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                                 ...oneLine,
                                 fontSize: 13,
                                 lineHeight: '18px',
-                                color: BLACK_50,
+                                color: INK_50,
                               }}
                             >
                               {textOf(agent, 'role')}
@@ -126,7 +126,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                           {ready && model !== undefined && (
                             <span
                               data-testid="agent-model"
-                              style={{ flex: 'none', fontSize: 13, color: BLACK_50 }}
+                              style={{ flex: 'none', fontSize: 13, color: INK_50 }}
                             >
                               {model}
                             </span>

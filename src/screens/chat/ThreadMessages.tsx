@@ -1,9 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ArrowRightIcon, ClipIcon, FadedList, Notice } from '../../design';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
+import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
 import { pageStorage } from './controllers';
 import { textOf, type JsonObject } from './json';
 import { MessageBody } from './MessageBody';
+import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
   CONNECT_TO_LOAD,
   EARLIER,
@@ -21,7 +23,7 @@ import {
 } from './messagesLogic';
 import { _ThreadMessagesState } from './messagesState';
 import type { ChatConversation } from './model';
-import { BLACK_5, BLACK_70, iconBox, oneLine, plainButton, small } from './styles';
+import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
@@ -29,6 +31,8 @@ export interface ThreadMessagesProps {
   working: JsonObject[];
   authorPill: AuthorPillFn;
   download: (message: JsonObject, resource: JsonObject) => void;
+  /** Copies a message's Markdown source to the clipboard. */
+  copyMessage: (message: JsonObject) => void;
 }
 
 /** Scroll distance from the newest end; the list is reversed, so browsers report 0 or less. */
@@ -38,7 +42,7 @@ function offsetOf(element: HTMLElement): number {
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
-  const { conversation, bottomInset, working, authorPill, download } = props;
+  const { conversation, bottomInset, working, authorPill, download, copyMessage } = props;
   const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
   const scroller = useRef<HTMLDivElement | null>(null);
   // The stored offset waits for the first page: a list without messages cannot stand there.
@@ -85,6 +89,16 @@ export function ThreadMessages(props: ThreadMessagesProps) {
   const ready = conversation.transport.ready;
   const person = workingPerson(working);
   const messages = conversation.messages;
+
+  // Agents' new messages are said once each; the list itself is not a live region.
+  const newestSeen = useRef<string | undefined>(undefined);
+  const [arrived, setArrived] = useState('');
+  const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
+  useEffect(() => {
+    const fresh = newAgentMessages(newestSeen.current, conversation.messages);
+    newestSeen.current = newestId;
+    if (fresh.length > 0) setArrived(announceMessages(fresh));
+  }, [newestId, conversation]);
   const rows: ReactNode[] = [];
   if (person !== undefined) {
     rows.push(
@@ -107,6 +121,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
         ready={ready}
         authorPill={authorPill}
         download={download}
+        copyMessage={copyMessage}
       />,
     );
   }
@@ -120,7 +135,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
           ...plainButton,
           alignSelf: 'center',
           padding: '10px 12px',
-          color: BLACK_70,
+          color: INK_70,
           fontWeight: 500,
         }}
       >
@@ -142,6 +157,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       bottomFade={bottomInset}
       style={{ position: 'absolute', inset: 0 }}
     >
+      <LiveRegion name="messages">{arrived}</LiveRegion>
       <div
         ref={scroller}
         data-testid="message-list"
@@ -174,9 +190,13 @@ interface MessageRowProps {
   ready: boolean;
   authorPill: AuthorPillFn;
   download: (message: JsonObject, resource: JsonObject) => void;
+  copyMessage: (message: JsonObject) => void;
 }
 
-function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
+function MessageRow({ message, ready, authorPill, download, copyMessage }: MessageRowProps) {
+  const [menu, setMenu] = useState<MenuPoint>();
+  const press = useLongPress(setMenu);
+  const closeMenu = useCallback(() => setMenu(undefined), []);
   const owner = isOwnerMessage(message);
   const id = textOf(message, 'id');
   const align = owner ? 'flex-end' : 'flex-start';
@@ -185,8 +205,12 @@ function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
       data-testid="message"
       data-message={id}
       data-owner={owner ? 'true' : 'false'}
+      {...press}
       style={{ display: 'flex', flexDirection: 'column', alignItems: align, gap: 6 }}
     >
+      {menu !== undefined && (
+        <MessageMenu at={menu} onCopy={() => copyMessage(message)} onClose={closeMenu} />
+      )}
       <div
         style={{
           display: 'flex',
@@ -219,7 +243,7 @@ function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
         data-testid={owner ? 'owner-bubble' : undefined}
         style={
           owner
-            ? { background: BLACK_5, borderRadius: 12, padding: '8px 12px', maxWidth: '85%' }
+            ? { background: INK_5, borderRadius: 12, padding: '8px 12px', maxWidth: '85%' }
             : { maxWidth: '100%' }
         }
       >
@@ -238,7 +262,7 @@ function MessageRow({ message, ready, authorPill, download }: MessageRowProps) {
             gap: 6,
             maxWidth: '100%',
             padding: '6px 8px',
-            color: BLACK_70,
+            color: INK_70,
             opacity: ready ? 1 : 0.38,
             cursor: ready ? 'pointer' : 'default',
           }}

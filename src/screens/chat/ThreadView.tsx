@@ -9,11 +9,12 @@ import {
   HeaderBlur,
 } from '../../design';
 import { authorPill } from './AuthorPill';
+import { CopyTextContext } from './CodeBlock';
 import { Composer } from './Composer';
 import { HEADER_SPACE } from './messagesLogic';
 import { optionalText, textOf } from './json';
 import type { _ChatScreenState } from './state';
-import { BLACK_50, BLACK_70, iconBox, oneLine, plainButton, WHITE, WHITE_70 } from './styles';
+import { INK_50, INK_70, iconBox, oneLine, plainButton, RAISED, RAISED_70 } from './styles';
 import { TeamSheet } from './TeamSheet';
 import {
   BACK_TOOLTIP,
@@ -61,14 +62,17 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
       data-testid="thread"
       style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
     >
-      <ThreadMessages
-        key={c.chat}
-        conversation={c}
-        bottomInset={state.composerHeight}
-        working={working}
-        authorPill={authorPill}
-        download={(message, resource) => void state.download(message, resource)}
-      />
+      <CopyTextContext value={state.copyText}>
+        <ThreadMessages
+          key={c.chat}
+          conversation={c}
+          bottomInset={state.composerHeight}
+          working={working}
+          authorPill={authorPill}
+          download={(message, resource) => void state.download(message, resource)}
+          copyMessage={(message) => void state.copyMessage(message)}
+        />
+      </CopyTextContext>
       <div
         style={{
           position: 'absolute',
@@ -110,7 +114,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
               minWidth: 0,
               padding: '4px 14px 4px 4px',
               borderRadius: 9999,
-              background: WHITE_70,
+              background: RAISED_70,
               cursor: team ? 'pointer' : 'default',
             }}
           >
@@ -129,14 +133,14 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
                   fontWeight: 500,
                   fontSize: 15,
                   lineHeight: '20px',
-                  color: BLACK_70,
+                  color: INK_70,
                 }}
               >
                 {c.title}
               </span>
               <span
                 data-testid="thread-subtitle"
-                style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: BLACK_50 }}
+                style={{ ...oneLine, fontSize: 13, lineHeight: '18px', color: INK_50 }}
               >
                 {headerSubtitle(selected, agents, working)}
               </span>
@@ -170,7 +174,7 @@ export function TeamStack({ state }: { state: _ChatScreenState }) {
       <span
         data-testid="team-stack"
         data-width={width}
-        style={{ ...iconBox(STACK_RING), color: BLACK_50 }}
+        style={{ ...iconBox(STACK_RING), color: INK_50 }}
       >
         <span style={iconBox(24)}>
           <FolderIcon />
@@ -196,7 +200,7 @@ export function TeamStack({ state }: { state: _ChatScreenState }) {
             height: STACK_RING,
             padding: 1,
             borderRadius: '50%',
-            background: WHITE,
+            background: RAISED,
           }}
         >
           <Avatar

@@ -2,6 +2,8 @@ import { textOf, type JsonObject } from './json';
 
 export const ALL_CHIP = 'Всем';
 export const ATTACH_TOOLTIP = 'Прикрепить файл';
+/** The name of the bar beside an upload's or download's status line. */
+export const TRANSFER_PROGRESS = 'Ход передачи';
 export const SEND_TOOLTIP = 'Отправить';
 export const PENDING_NOTICE = 'Приём не подтверждён. Повтор сохранит исходную отправку.';
 export const MESSAGE_HINT = 'Сообщение';

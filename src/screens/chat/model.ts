@@ -20,6 +20,8 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   readonly title: string;
   readonly body: string;
   readonly status: string;
+  /** From 0 to 1 while a transfer runs, beside the status line. */
+  readonly progress: number | undefined;
   readonly to: readonly string[];
   readonly messages: readonly JsonObject[];
   readonly attachments: readonly File[];
@@ -59,6 +61,12 @@ export interface ShareOrigin {
   height: number;
 }
 
+/** A small picture made on the phone; its owner releases it when it is no longer shown. */
+export interface Thumbnail {
+  readonly url: string;
+  release(): void;
+}
+
 /** The platform services the chat screens use. */
 export interface ChatPlatform {
   files: Pick<FileSystem, 'temporaryDirectory' | 'makeDirectory' | 'delete'>;
@@ -66,4 +74,8 @@ export interface ChatPlatform {
   pickFiles(): Promise<PickedFile[]>;
   /** Offers one local file to the platform's share sheet. */
   share(path: string, origin: ShareOrigin): Promise<void>;
+  /** Puts a text on the system clipboard. */
+  copyText(text: string): Promise<void>;
+  /** A small picture of a staged image file; undefined for any other file or one that fails to decode. */
+  thumbnail(path: string, name: string): Promise<Thumbnail | undefined>;
 }

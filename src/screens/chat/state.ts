@@ -14,6 +14,7 @@ import {
   toggleRecipient,
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
+import { COPY_FAILED, MESSAGE_COPIED } from './copying';
 import type { JsonObject } from './json';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
@@ -77,6 +78,11 @@ export class _ChatScreenState {
 
   get computerName(): string {
     return this.inputs.computerName;
+  }
+
+  /** The platform's services, for views that draw from them (thumbnails). */
+  get platform(): ChatPlatform {
+    return this.effects.platform;
   }
 
   get mounted(): boolean {
@@ -281,6 +287,24 @@ export class _ChatScreenState {
       // The model's error banner carries the text; a refusal at the start shows nothing.
       this.redraw();
     }
+  }
+
+  /** Puts a text on the clipboard; false, after telling the owner, when the platform refused. */
+  readonly copyText = async (text: string): Promise<boolean> => {
+    try {
+      await this.effects.platform.copyText(text);
+      return true;
+    } catch {
+      if (this.mounted) this.effects.showMessage(COPY_FAILED);
+      return false;
+    }
+  };
+
+  /** Copies a message's Markdown source and confirms it. */
+  async copyMessage(message: JsonObject): Promise<void> {
+    const body = message['body'];
+    if (!(await this.copyText(typeof body === 'string' ? body : ''))) return;
+    if (this.mounted) this.effects.showMessage(MESSAGE_COPIED);
   }
 
   // The composer.

@@ -1,16 +1,21 @@
 import type { CSSProperties } from 'react';
-import { argbToCss } from '../../design';
+import { fg, PAINT, raised } from '../../design';
 
-export const BLACK_70 = argbToCss(0xb3000000);
-export const BLACK_50 = argbToCss(0x80000000);
-export const BLACK_5 = argbToCss(0x0d000000);
-export const WHITE = '#ffffff';
-export const WHITE_70 = argbToCss(0xb3ffffff);
-export const LIGHT_GREY = argbToCss(0x73000000);
-export const ACCENT = argbToCss(0xfffc5c14);
+/** Text and icons; black at these opacities in the light scheme, white in the dark one. */
+export const INK_70 = fg(0xb3000000);
+export const INK_50 = fg(0x80000000);
+export const INK_45 = fg(0x73000000);
+export const INK_10 = fg(0x1a000000);
+/** Faint fills: bubbles, chips, the composer's box. */
+export const INK_5 = fg(0x0d000000);
+/** Raised surfaces: white in the light scheme. */
+export const RAISED = raised(0xffffffff);
+export const RAISED_70 = raised(0xb3ffffff);
+export const ACCENT = PAINT.accent;
+export const ON_ACCENT = PAINT.onAccent;
 
 /** The small grey style: 13 px on an 18 px line. */
-export const small: CSSProperties = { fontSize: 13, lineHeight: '18px', color: BLACK_50 };
+export const small: CSSProperties = { fontSize: 13, lineHeight: '18px', color: INK_50 };
 
 /** One line, cut with an ellipsis. */
 export const oneLine: CSSProperties = {

@@ -80,7 +80,7 @@ export function QrSignInView({
             margin: '0 16px',
             borderRadius: 24,
             overflow: 'hidden',
-            background: 'rgba(0, 0, 0, 0.06)',
+            background: 'rgb(var(--norla-fg) / 0.06)',
           }}
         >
           <video

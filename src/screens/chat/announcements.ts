@@ -1,0 +1,33 @@
+import { textOf, type JsonObject } from './json';
+import { isOwnerMessage } from './messagesLogic';
+
+/** Said when the computer is back after the offline banner. */
+export const CONNECTED_AGAIN = 'Компьютер на связи';
+/** A long message is read only up to here; the list holds the rest. */
+export const ANNOUNCED_CHARS = 400;
+
+/**
+ * Agents' messages that came after the newest one seen before, in order. A list that no longer
+ * holds that message (another chat, a reload) starts afresh and announces nothing; earlier pages
+ * load before it and are not new.
+ */
+export function newAgentMessages(
+  newestSeen: string | undefined,
+  messages: readonly JsonObject[],
+): JsonObject[] {
+  if (newestSeen === undefined) return [];
+  const at = messages.findIndex((message) => textOf(message, 'id') === newestSeen);
+  if (at < 0) return [];
+  return messages.slice(at + 1).filter((message) => !isOwnerMessage(message));
+}
+
+/** One line per message: its author and its text, cut to a sensible length. */
+export function announceMessages(messages: readonly JsonObject[]): string {
+  return messages
+    .map((message) => {
+      const body = textOf(message, 'body').trim();
+      const cut = body.length > ANNOUNCED_CHARS ? `${body.slice(0, ANNOUNCED_CHARS)}…` : body;
+      return `${textOf(message, 'from')}: ${cut}`;
+    })
+    .join('\n');
+}
