@@ -1,12 +1,16 @@
 // Heartbeats and 8 MiB requests from the phone's transport through the bench relay to the desktop
 // stand-in, against a wire-only client through the same relay (same framing and credit, no crypto,
-// no JSON) in the same run. The stand-ins run in a child process, so only the phone is measured.
+// no JSON) in the same run. The relay and the desktop stand-in each run in a process of their
+// own, so only the phone is measured here.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { b64, NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
-import { startStandIns } from './lib/child';
+import { BENCH_ROOMS, BENCH_TICKETS, startStandIns, type StandIns } from './lib/child';
 import { nativeMasking } from './lib/masking';
 import { MIB, ROUNDS, showSpread, spread } from './lib/stats';
 import { WireClient } from './lib/wire';
@@ -41,15 +45,38 @@ export default async function channelBench(): Promise<Record<string, number>> {
   console.log(`ws masking: ${nativeMasking() ? 'native (bufferutil)' : 'JavaScript'}`);
   const noise = await NoiseLibrary.load(new NodeLibraryLoader());
   const phoneKeys = noise.keys();
-  const standIns = await startStandIns(b64(phoneKeys.subarray(32)));
-  const { info } = standIns;
+  const relay = await startStandIns<{ ca: string; relayUrl: string }>(
+    'relay',
+    b64(phoneKeys.subarray(32)),
+  );
+  const { ca, relayUrl } = relay.info;
+  const dir = await mkdtemp(join(tmpdir(), 'norla-bench-'));
+  let desktop: StandIns<{ publicKey: string }> | undefined;
+  try {
+    await writeFile(join(dir, 'ca.pem'), ca);
+    desktop = await startStandIns('desktop', relayUrl, join(dir, 'ca.pem'));
+    return await measureAll(noise, phoneKeys, relayUrl, ca, desktop.info.publicKey);
+  } finally {
+    await desktop?.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function measureAll(
+  noise: NoiseLibrary,
+  phoneKeys: Uint8Array,
+  relayUrl: string,
+  ca: string,
+  desktopKey: string,
+): Promise<Record<string, number>> {
   const details: ConnectionDetails = {
-    relay: info.benchRelayUrl,
-    room: info.rooms.channel,
-    desktop: info.desktopPublicKey,
+    relay: relayUrl,
+    room: BENCH_ROOMS.channel,
+    desktop: desktopKey,
     epoch: 1,
     invite: 'bench-invite',
-    ticket: 'phone-channel',
+    ticket: BENCH_TICKETS.channelPhone,
     private: b64(phoneKeys.subarray(0, 32)),
     public: b64(phoneKeys.subarray(32)),
   };
@@ -60,13 +87,13 @@ export default async function channelBench(): Promise<Record<string, number>> {
     onReady,
     noise,
     () => undefined,
-    nodeWebSocketConnector({ extraCa: [info.ca] }),
+    nodeWebSocketConnector({ extraCa: [ca] }),
   );
   let wire: WireClient | undefined;
   try {
     transport.start();
     await ready;
-    wire = await WireClient.connect(info.benchRelayUrl, info.rooms.wire, 'phone-wire', info.ca);
+    wire = await WireClient.connect(relayUrl, BENCH_ROOMS.wire, BENCH_TICKETS.wirePhone, ca);
     const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'sink', args: { p: '' } }).length;
     const p = 'x'.repeat(BULK_BYTES - overhead);
     const wireOnly = wire;
@@ -112,12 +139,13 @@ export default async function channelBench(): Promise<Record<string, number>> {
     );
     console.log(`heartbeat vs wire bound ${showSpread(heartbeat, 3)}`);
     console.log(`bulk vs wire bound      ${showSpread(bulk, 3)}   (goal ≥ 0.9)`);
-    console.log(`(median (min–max) of ${ROUNDS} rounds; relay and desktop in a child process)`);
+    console.log(
+      `(median (min–max) of ${ROUNDS} rounds; relay and desktop each in a process of their own)`,
+    );
     return { heartbeat_vs_wire_bound: heartbeat.median, bulk_vs_wire_bound: bulk.median };
   } finally {
     wire?.close();
     transport.pause();
-    await standIns.close();
   }
 }
 

@@ -18,6 +18,8 @@ import { MemoryStoreChannel } from '../src/platform/node/store';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { SecureStateStore } from '../src/storage/store';
 import { startStandIns, type StandIns } from './lib/child';
+
+type Devstack = StandIns<{ ca: string; accountUrl: string; relayUrl: string }>;
 import { MIB, ROUNDS, showSpread, spread } from './lib/stats';
 
 const FILE_BYTES = Number(process.env['BENCH_FILE_MIB'] ?? 256) * MIB;
@@ -70,14 +72,14 @@ interface Phone {
   close(): Promise<void>;
 }
 
-async function connectPhone(standIns: StandIns): Promise<Phone> {
+async function connectPhone(standIns: Devstack): Promise<Phone> {
   const { info } = standIns;
   const dir = await mkdtemp(join(tmpdir(), 'norla-bench-'));
   const noise = await NoiseLibrary.load(new NodeLibraryLoader());
   const store = new SecureStateStore(new MemoryStoreChannel());
   const client = new AccountClient(store, noise, nodeHttpClientFactory({ extraCa: [info.ca] }), {
     accountBaseUrl: info.accountUrl,
-    relayBaseUrl: info.devstackRelayUrl,
+    relayBaseUrl: info.relayUrl,
   });
   await client.loginQr(String(await standIns.call('loginQr')));
   const [entry] = await client.computers();
@@ -121,7 +123,7 @@ interface Round {
   growthMiB: number;
 }
 
-async function round(phone: Phone, standIns: StandIns, tag: string): Promise<Round> {
+async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Round> {
   const { model, files } = phone;
   const rpc = model.transport.rpc.bind(model.transport);
   const id = `${tag}${'0'.repeat(32 - tag.length)}`;
@@ -131,9 +133,12 @@ async function round(phone: Phone, standIns: StandIns, tag: string): Promise<Rou
   await writeFile(files, path, FILE_BYTES);
 
   // The desktop answers a heartbeat without reading its args: the request alone, chunk-sized.
+  // Each bound is taken just before and just after its transfer, and the two averaged, so that a
+  // change in the machine's load during the transfer falls on both sides alike.
   const data = Buffer.alloc(CHUNK, 0x5a).toString('base64');
-  const upRoundTrip = await roundTrip(() => rpc('heartbeat', { id, offset: 0, data }));
-
+  const uploadBound = (): Promise<number> =>
+    roundTrip(() => rpc('heartbeat', { id, offset: 0, data }));
+  const upBefore = await uploadBound();
   model.addFiles([new Attachment(id, path, `${tag}.bin`)]);
   model.setBody(`bench ${tag}`);
   const up = await withGrowth(async () => {
@@ -142,21 +147,25 @@ async function round(phone: Phone, standIns: StandIns, tag: string): Promise<Rou
     if (model.error !== undefined) throw new Error(`upload failed: ${model.error}`);
     return (performance.now() - started) / 1000;
   });
+  const upRoundTrip = (upBefore + (await uploadBound())) / 2;
   const target = (await standIns.call('resourceOf', `bench ${tag}`)) as {
     message: string;
     resource: string;
     label: string;
   };
 
-  const begin = await rpc('download_begin', {
-    chat: 'bench',
-    message: target.message,
-    resource: target.resource,
-  });
-  const transfer = begin['id'] ?? null;
-  const downRoundTrip = await roundTrip(() => rpc('download_chunk', { id: transfer, offset: 0 }));
-  await rpc('download_close', { id: transfer });
-
+  const downloadBound = async (): Promise<number> => {
+    const begin = await rpc('download_begin', {
+      chat: 'bench',
+      message: target.message,
+      resource: target.resource,
+    });
+    const transfer = begin['id'] ?? null;
+    const seconds = await roundTrip(() => rpc('download_chunk', { id: transfer, offset: 0 }));
+    await rpc('download_close', { id: transfer });
+    return seconds;
+  };
+  const downBefore = await downloadBound();
   const down = await withGrowth(async () => {
     const started = performance.now();
     const saved = await model.download(
@@ -168,6 +177,7 @@ async function round(phone: Phone, standIns: StandIns, tag: string): Promise<Rou
     await files.delete(saved);
     return seconds;
   });
+  const downRoundTrip = (downBefore + (await downloadBound())) / 2;
   return {
     upload: FILE_BYTES / up.result,
     download: FILE_BYTES / down.result,
@@ -178,7 +188,7 @@ async function round(phone: Phone, standIns: StandIns, tag: string): Promise<Rou
 }
 
 export default async function transferBench(): Promise<Record<string, number>> {
-  const standIns = await startStandIns('');
+  const standIns: Devstack = await startStandIns('devstack');
   let phone: Phone | undefined;
   try {
     phone = await connectPhone(standIns);

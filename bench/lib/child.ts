@@ -1,33 +1,34 @@
-// The parent's end of the stand-ins' process (./standins.ts): start, calls by name, close.
-import { fork, type ChildProcess } from 'node:child_process';
+// The parent's end of a stand-ins' process (./standins.ts): start, calls by name, close.
+import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export type CallName = 'loginQr' | 'resourceOf' | 'memory';
+export type CallName = 'loginQr' | 'resourceOf';
 export type Request =
   { id: number; name: CallName; args: string[] } | { id: number; name: 'close' };
 export type Reply = { id: number; value: unknown } | { id: number; error: string };
 
-export interface ChildInfo {
-  ca: string;
-  accountUrl: string;
-  devstackRelayUrl: string;
-  benchRelayUrl: string;
-  rooms: { channel: string; wire: string };
-  /** The bench desktop's static key, base64url without padding. */
-  desktopPublicKey: string;
-}
+export const BENCH_ROOMS = { channel: 'bench-channel', wire: 'bench-wire' } as const;
+export const BENCH_TICKETS = {
+  channelPhone: 'phone-channel',
+  channelDesktop: 'desktop-channel',
+  wirePhone: 'phone-wire',
+  wireDesktop: 'desktop-wire',
+} as const;
 
-export interface StandIns {
-  info: ChildInfo;
+export interface StandIns<Info> {
+  info: Info;
   call(name: CallName, ...args: string[]): Promise<unknown>;
   close(): Promise<void>;
 }
 
 const entry = fileURLToPath(new URL('./standins.ts', import.meta.url));
 
-/** Starts the stand-ins; the bench relay admits phones that present `devicePublicKey`. */
-export async function startStandIns(devicePublicKey: string): Promise<StandIns> {
-  const child: ChildProcess = fork(entry, [devicePublicKey], {
+/** Starts one role of the stand-ins in a process of its own; yields once it is serving. */
+export async function startStandIns<Info>(
+  role: 'devstack' | 'relay' | 'desktop',
+  ...args: string[]
+): Promise<StandIns<Info>> {
+  const child = fork(entry, [role, ...args], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -46,14 +47,14 @@ export async function startStandIns(devicePublicKey: string): Promise<StandIns> 
   });
   const info = (await new Promise((resolve, reject) =>
     waiting.set(0, { resolve, reject }),
-  )) as ChildInfo;
+  )) as Info;
   return {
     info,
-    call: (name, ...args) =>
+    call: (name, ...callArgs) =>
       new Promise((resolve, reject) => {
         const id = next++;
         waiting.set(id, { resolve, reject });
-        child.send({ id, name, args } satisfies Request);
+        child.send({ id, name, args: callArgs } satisfies Request);
       }),
     close: async () => {
       if (child.connected) child.send({ id: 0, name: 'close' } satisfies Request);
