@@ -22,7 +22,8 @@ import { startStandIns, type StandIns } from './lib/child';
 type Devstack = StandIns<{ ca: string; accountUrl: string; relayUrl: string }>;
 import { MIB, ROUNDS, showSpread, spread } from './lib/stats';
 
-const FILE_BYTES = Number(process.env['BENCH_FILE_MIB'] ?? 256) * MIB;
+// NORLA_BENCH_FILE_MIB=N runs a smaller file, for a quick look or a profile.
+const FILE_BYTES = Number(process.env['NORLA_BENCH_FILE_MIB'] ?? 256) * MIB;
 const CHUNK = 24576;
 const BOUND_REQUESTS = 300;
 
@@ -199,10 +200,10 @@ export default async function transferBench(): Promise<Record<string, number>> {
     const down = spread(rounds.map((r) => r.download / r.downloadBound));
     const growth = spread(rounds.map((r) => r.growthMiB));
     console.log(
-      `256 MiB upload    ${mb(rounds.map((r) => r.upload))} MiB/s   chunk bound ${mb(rounds.map((r) => r.uploadBound))} MiB/s   ratio ${showSpread(up, 3)}   (goal ≥ 0.8)`,
+      `${FILE_BYTES / MIB} MiB upload    ${mb(rounds.map((r) => r.upload))} MiB/s   chunk bound ${mb(rounds.map((r) => r.uploadBound))} MiB/s   ratio ${showSpread(up, 3)}   (goal ≥ 0.8)`,
     );
     console.log(
-      `256 MiB download  ${mb(rounds.map((r) => r.download))} MiB/s   chunk bound ${mb(rounds.map((r) => r.downloadBound))} MiB/s   ratio ${showSpread(down, 3)}   (goal ≥ 0.8)`,
+      `${FILE_BYTES / MIB} MiB download  ${mb(rounds.map((r) => r.download))} MiB/s   chunk bound ${mb(rounds.map((r) => r.downloadBound))} MiB/s   ratio ${showSpread(down, 3)}   (goal ≥ 0.8)`,
     );
     console.log(`resident growth   ${showSpread(growth, 1)} MiB   (goal < 32)`);
     console.log(`(median (min–max) of ${ROUNDS} rounds; stand-ins in a child process)`);

@@ -22,6 +22,7 @@ export interface StandIns<Info> {
 }
 
 const entry = fileURLToPath(new URL('./standins.ts', import.meta.url));
+const profileDir = process.env['NORLA_BENCH_PROFILE'];
 
 /** Starts one role of the stand-ins in a process of its own; yields once it is serving. */
 export async function startStandIns<Info>(
@@ -29,7 +30,12 @@ export async function startStandIns<Info>(
   ...args: string[]
 ): Promise<StandIns<Info>> {
   const child = fork(entry, [role, ...args], {
-    execArgv: ['--import', 'tsx'],
+    // NORLA_BENCH_PROFILE=DIR writes a CPU profile of each stand-in process there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
