@@ -1,71 +1,82 @@
-// Heartbeat round trips and 8 MiB requests through the local relay and the desktop stand-in,
-// each against the same traffic over a plain TLS WebSocket on loopback measured in the same run.
-import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { rootCertificates } from 'node:tls';
+// Heartbeats and 8 MiB requests from the phone's transport through the bench relay to the desktop
+// stand-in, against a wire-only client through the same relay (same framing and credit, no crypto,
+// no JSON) in the same run. The relay and the desktop stand-in each run in a process of their
+// own, so only the phone is measured here.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket, { WebSocketServer } from 'ws';
-import type { AccountAuthority, OperationHandler } from '../devstack/contracts';
-import { desktopKeyPair, startDesktop } from '../devstack/desktop';
-import { startRelay } from '../devstack/relay';
-import { makeDevCertificates, type DevCertificates } from '../devstack/tls';
 import { b64, NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
+import { BENCH_ROOMS, BENCH_TICKETS, startStandIns, type StandIns } from './lib/child';
+import { nativeMasking } from './lib/masking';
+import { MIB, ROUNDS, showSpread, spread } from './lib/stats';
+import { WireClient } from './lib/wire';
 
-const ROUND_TRIPS = 2000;
-const BULK_REQUESTS = 8;
-const MIB = 1 << 20;
+const ROUND_TRIPS = 1000;
+const BULK_REQUESTS = 6;
 const BULK_BYTES = 8 * MIB;
+/** The JSON text of a heartbeat request: {"id":"<32 hex>","op":"heartbeat","args":{}}. */
+const HEARTBEAT_BYTES = 65;
 
-interface Figures {
-  roundTripsPerSecond: number;
-  megabytesPerSecond: number;
+interface Round {
+  heartbeatsPerSecond: number;
+  bulkMiBps: number;
 }
 
-function perSecond(count: number, ms: number): number {
-  return count / (ms / 1000);
+async function timed(count: number, step: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  for (let n = 0; n < count; n++) await step();
+  return count / ((performance.now() - started) / 1000);
 }
 
-async function throughChannel(certs: DevCertificates): Promise<Figures> {
+async function measure(
+  heartbeat: () => Promise<unknown>,
+  bulk: () => Promise<unknown>,
+): Promise<Round> {
+  const heartbeatsPerSecond = await timed(ROUND_TRIPS, heartbeat);
+  const bulkMiBps = ((await timed(BULK_REQUESTS, bulk)) * BULK_BYTES) / MIB;
+  return { heartbeatsPerSecond, bulkMiBps };
+}
+
+export default async function channelBench(): Promise<Record<string, number>> {
+  console.log(`ws masking: ${nativeMasking() ? 'native (bufferutil)' : 'JavaScript'}`);
   const noise = await NoiseLibrary.load(new NodeLibraryLoader());
   const phoneKeys = noise.keys();
-  const desktopKeys = desktopKeyPair();
-  const room = 'bench-room';
-  const authority: AccountAuthority = {
-    admission: (ticket) =>
-      ticket === 'phone-ticket'
-        ? {
-            room,
-            invite: 'bench-invite',
-            computerId: 'bench',
-            devicePublicKey: b64(phoneKeys.subarray(32)),
-          }
-        : undefined,
-    presenceRoom: () => undefined,
-    desktopRoom: (ticket) => (ticket === 'desktop-ticket' ? room : undefined),
-  };
-  const relay = await startRelay({ certs, authority });
-  const sink: OperationHandler = async (args) => ({
-    bytes: typeof args['p'] === 'string' ? args['p'].length : 0,
-  });
-  const desktop = await startDesktop({
-    relayUrl: relay.url,
-    room,
-    ticket: 'desktop-ticket',
-    epoch: 1,
-    keys: desktopKeys,
-    operations: new Map([['sink', sink]]),
-    ca: certs.ca,
-  });
+  const relay = await startStandIns<{ ca: string; relayUrl: string }>(
+    'relay',
+    b64(phoneKeys.subarray(32)),
+  );
+  const { ca, relayUrl } = relay.info;
+  const dir = await mkdtemp(join(tmpdir(), 'norla-bench-'));
+  let desktop: StandIns<{ publicKey: string }> | undefined;
+  try {
+    await writeFile(join(dir, 'ca.pem'), ca);
+    desktop = await startStandIns('desktop', relayUrl, join(dir, 'ca.pem'));
+    return await measureAll(noise, phoneKeys, relayUrl, ca, desktop.info.publicKey);
+  } finally {
+    await desktop?.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function measureAll(
+  noise: NoiseLibrary,
+  phoneKeys: Uint8Array,
+  relayUrl: string,
+  ca: string,
+  desktopKey: string,
+): Promise<Record<string, number>> {
   const details: ConnectionDetails = {
-    relay: relay.url,
-    room,
-    desktop: b64(desktopKeys.publicKey),
+    relay: relayUrl,
+    room: BENCH_ROOMS.channel,
+    desktop: desktopKey,
     epoch: 1,
     invite: 'bench-invite',
-    ticket: 'phone-ticket',
+    ticket: BENCH_TICKETS.channelPhone,
     private: b64(phoneKeys.subarray(0, 32)),
     public: b64(phoneKeys.subarray(32)),
   };
@@ -76,84 +87,66 @@ async function throughChannel(certs: DevCertificates): Promise<Figures> {
     onReady,
     noise,
     () => undefined,
-    nodeWebSocketConnector({ extraCa: [certs.ca] }),
+    nodeWebSocketConnector({ extraCa: [ca] }),
   );
+  let wire: WireClient | undefined;
   try {
     transport.start();
     await ready;
-    let started = performance.now();
-    for (let n = 0; n < ROUND_TRIPS; n++) await transport.rpc('heartbeat');
-    const roundTripsPerSecond = perSecond(ROUND_TRIPS, performance.now() - started);
+    wire = await WireClient.connect(relayUrl, BENCH_ROOMS.wire, BENCH_TICKETS.wirePhone, ca);
     const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'sink', args: { p: '' } }).length;
     const p = 'x'.repeat(BULK_BYTES - overhead);
-    started = performance.now();
-    for (let n = 0; n < BULK_REQUESTS; n++) await transport.rpc('sink', { p });
-    const megabytesPerSecond = perSecond(
-      (BULK_BYTES * BULK_REQUESTS) / MIB,
-      performance.now() - started,
+    const wireOnly = wire;
+    const phone: Round[] = [];
+    const bound: Round[] = [];
+    // Rounds alternate, so a slow spell of the machine falls on both sides alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      bound.push(
+        await measure(
+          () => wireOnly.exchange(HEARTBEAT_BYTES),
+          () => wireOnly.exchange(BULK_BYTES),
+        ),
+      );
+      phone.push(
+        await measure(
+          () => transport.rpc('heartbeat'),
+          () => transport.rpc('sink', { p }),
+        ),
+      );
+    }
+    const heartbeat = spread(
+      phone.map((r, i) => r.heartbeatsPerSecond / bound[i]!.heartbeatsPerSecond),
     );
-    return { roundTripsPerSecond, megabytesPerSecond };
-  } finally {
-    transport.pause();
-    await desktop.close();
-    await relay.close();
-  }
-}
-
-/** The same traffic over one plain TLS WebSocket: a server that answers every message with "ok". */
-async function plainWebSocket(certs: DevCertificates): Promise<Figures> {
-  const server = createServer({ cert: certs.server.cert, key: certs.server.key });
-  const wss = new WebSocketServer({ server, perMessageDeflate: false, maxPayload: 16 * MIB });
-  wss.on('connection', (ws) => ws.on('message', () => ws.send('ok')));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const ws = new WebSocket(`wss://127.0.0.1:${port}/`, {
-    ca: [...rootCertificates, certs.ca],
-    perMessageDeflate: false,
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const exchange = (data: string | Uint8Array): Promise<void> =>
-    new Promise<void>((resolve) => {
-      ws.once('message', () => resolve());
-      ws.send(data);
-    });
-  try {
-    const heartbeat = JSON.stringify({ id: '0'.repeat(32), op: 'heartbeat', args: {} });
-    let started = performance.now();
-    for (let n = 0; n < ROUND_TRIPS; n++) await exchange(heartbeat);
-    const roundTripsPerSecond = perSecond(ROUND_TRIPS, performance.now() - started);
-    const payload = new Uint8Array(BULK_BYTES).fill(0x78);
-    started = performance.now();
-    for (let n = 0; n < BULK_REQUESTS; n++) await exchange(payload);
-    const megabytesPerSecond = perSecond(
-      (BULK_BYTES * BULK_REQUESTS) / MIB,
-      performance.now() - started,
+    const bulk = spread(phone.map((r, i) => r.bulkMiBps / bound[i]!.bulkMiBps));
+    const show = (name: string, ours: number[], wireFigures: number[], unit: string): void =>
+      console.log(
+        `${name.padEnd(22)} phone ${showSpread(spread(ours), 1)} ${unit}   wire-only ${showSpread(
+          spread(wireFigures),
+          1,
+        )} ${unit}`,
+      );
+    show(
+      'heartbeat round trips',
+      phone.map((r) => r.heartbeatsPerSecond),
+      bound.map((r) => r.heartbeatsPerSecond),
+      '/s',
     );
-    return { roundTripsPerSecond, megabytesPerSecond };
-  } finally {
-    ws.terminate();
-    wss.close();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-}
-
-export default async function channelBench(): Promise<void> {
-  const certs = await makeDevCertificates();
-  const plain = await plainWebSocket(certs);
-  const channel = await throughChannel(certs);
-  const row = (name: string, ours: number, reference: number, unit: string): void => {
+    show(
+      '8 MiB requests',
+      phone.map((r) => r.bulkMiBps),
+      bound.map((r) => r.bulkMiBps),
+      'MiB/s',
+    );
+    console.log(`heartbeat vs wire bound ${showSpread(heartbeat, 3)}`);
+    console.log(`bulk vs wire bound      ${showSpread(bulk, 3)}   (goal ≥ 0.9)`);
     console.log(
-      `${name.padEnd(28)} ${ours.toFixed(1).padStart(9)} ${unit}   plain wss ${reference
-        .toFixed(1)
-        .padStart(9)} ${unit}   ratio ${(ours / reference).toFixed(3)}`,
+      `(median (min–max) of ${ROUNDS} rounds; relay and desktop each in a process of their own)`,
     );
-  };
-  row('heartbeat round trips', channel.roundTripsPerSecond, plain.roundTripsPerSecond, '/s');
-  row('8 MiB requests', channel.megabytesPerSecond, plain.megabytesPerSecond, 'MiB/s');
+    return { heartbeat_vs_wire_bound: heartbeat.median, bulk_vs_wire_bound: bulk.median };
+  } finally {
+    wire?.close();
+    transport.pause();
+  }
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await channelBench();

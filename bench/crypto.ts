@@ -290,7 +290,8 @@ export async function cryptoFigures(rounds = ROUNDS): Promise<CryptoFigures> {
   };
 }
 
-export default async function run(): Promise<CryptoFigures> {
+/** Prints the figures and yields the anchors: the median ratios of the rounds. */
+export default async function run(): Promise<Record<string, number>> {
   const figures = await cryptoFigures();
   const { rounds } = figures;
   const mb = (xs: number[]) => {
@@ -327,11 +328,8 @@ export default async function run(): Promise<CryptoFigures> {
       `one after the other at most ${bound.toFixed(0)} MB/s per record`,
   );
   console.log(`X25519 per call: ${figures.x25519Ms.toFixed(3)} ms`);
-  return figures;
-}
-
-/** The anchors for `--json`: each a median ratio with its range. */
-export async function anchors(): Promise<Record<string, Spread>> {
-  const { crypto_vs_openssl, crypto_vs_noble } = await cryptoFigures();
-  return { crypto_vs_openssl, crypto_vs_noble };
+  return {
+    crypto_vs_openssl: figures.crypto_vs_openssl.median,
+    crypto_vs_noble: figures.crypto_vs_noble.median,
+  };
 }

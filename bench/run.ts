@@ -1,18 +1,34 @@
 // Runs the benchmarks named on the command line (bench/NAME.ts or NAME), or every bench/*.ts.
-// A benchmark module's default export is an async function that prints its own figures. With
-// --json, the modules that export `anchors` are run through it instead, and one JSON object of
-// their medians (with each range under "spread") is printed.
+// A benchmark module's default export is an async function that prints its own figures and may
+// yield its anchors (ratios of the median round, or MiB) by name.
+// With --json the printed figures go to stderr and stdout carries one JSON object of the anchors.
 import { readdirSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+type Anchors = Record<string, number>;
+
+/** Every anchor in the order printed; null where its benchmark did not run or yields none yet. */
+const ANCHORS = [
+  // bench/crypto.ts
+  'crypto_vs_openssl',
+  'crypto_vs_noble',
+  // bench/channel.ts
+  'bulk_vs_wire_bound',
+  'heartbeat_vs_wire_bound',
+  // bench/transfer.ts
+  'upload_vs_chunk_bound',
+  'download_vs_chunk_bound',
+  'rss_growth_mib',
+] as const;
+
 const here = fileURLToPath(new URL('.', import.meta.url));
 const self = basename(fileURLToPath(import.meta.url));
-
 const args = process.argv.slice(2);
 const json = args.includes('--json');
+
 const named = args
-  .filter((a) => a !== '--json')
+  .filter((arg) => arg !== '--json')
   .map((arg) => resolve(here, `${basename(arg, '.ts')}.ts`));
 const files =
   named.length > 0
@@ -22,32 +38,20 @@ const files =
         .sort()
         .map((f) => resolve(here, f));
 
-interface Spread {
-  median: number;
-  min: number;
-  max: number;
-}
-interface BenchModule {
-  default?: () => Promise<unknown>;
-  anchors?: () => Promise<Record<string, Spread>>;
-}
-
-const medians: Record<string, number> = {};
-const spreads: Record<string, [number, number]> = {};
+if (json) console.log = console.error;
+const anchors: Anchors = {};
 for (const file of files) {
-  const bench = (await import(pathToFileURL(file).href)) as BenchModule;
-  if (json) {
-    if (typeof bench.anchors !== 'function') continue;
-    for (const [name, s] of Object.entries(await bench.anchors())) {
-      medians[name] = s.median;
-      spreads[name] = [s.min, s.max];
-    }
-    continue;
-  }
+  const bench = (await import(pathToFileURL(file).href)) as {
+    default?: () => Promise<Anchors | void>;
+  };
   if (typeof bench.default !== 'function') {
     throw new Error(`${basename(file)} has no default export to run`);
   }
   console.log(`\n# ${basename(file, '.ts')}`);
-  await bench.default();
+  Object.assign(anchors, (await bench.default()) ?? {});
 }
-if (json) console.log(JSON.stringify({ ...medians, spread: spreads }));
+if (json) {
+  const ordered: Record<string, number | null> = {};
+  for (const name of ANCHORS) ordered[name] = anchors[name] ?? null;
+  process.stdout.write(`${JSON.stringify({ ...ordered, ...anchors })}\n`);
+}

@@ -1,38 +1,51 @@
-// Upload and download of a large file through the local relay and the desktop stand-in, against
-// the raw channel (large requests through the same transport) measured in the same run. The
-// resident memory is sampled during each transfer: it must not grow with the file.
+// Uploads and downloads of a 256 MiB file from the phone's conversation through the devstack,
+// against the per-chunk bound measured in the same round: 24576 bytes per round trip of one
+// request carrying a 24576-byte chunk (an upload-sized heartbeat; a "download_chunk" of the same
+// transfer). Resident memory is sampled during each transfer: it must not grow with the file. The
+// stand-ins run in a child process, so only the phone is measured.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Attachment, type Conversation } from '../src/conversation';
-import { startConversationStack, type ConversationStack } from '../tests/conversation-stack';
+import { fileURLToPath } from 'node:url';
+import { AccountClient } from '../src/account/client';
+import { NoiseLibrary } from '../src/channel/noise';
+import { MobileTransport } from '../src/channel/transport';
+import { Attachment, Conversation } from '../src/conversation';
+import { NodeFileSystem } from '../src/platform/node/files';
+import { nodeHttpClientFactory } from '../src/platform/node/http';
+import { NodeLibraryLoader } from '../src/platform/node/library';
+import { nodeWebSocketConnector } from '../src/platform/node/websocket';
+import { SecureStateStore } from '../src/storage/store';
+import { MemoryStoreChannel } from '../tests/support/memoryStore';
+import { startStandIns, type StandIns } from './lib/child';
 
-const MIB = 1 << 20;
-const RAW_MESSAGE_BYTES = 4 * MIB;
-const RAW_MESSAGES = 16;
+type Devstack = StandIns<{ ca: string; accountUrl: string; relayUrl: string }>;
+import { MIB, ROUNDS, showSpread, spread } from './lib/stats';
 
-function megabytesPerSecond(bytes: number, ms: number): number {
-  return bytes / MIB / (ms / 1000);
-}
+// NORLA_BENCH_FILE_MIB=N runs a smaller file, for a quick look or a profile.
+const FILE_BYTES = Number(process.env['NORLA_BENCH_FILE_MIB'] ?? 256) * MIB;
+const CHUNK = 24576;
+const BOUND_REQUESTS = 300;
 
-/** Peak resident memory while `work` runs, sampled every 20 ms. */
-async function withPeakRss<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  let peak = process.memoryUsage().rss;
+/** Peak resident memory while `work` runs, sampled every 20 ms, above the level before it. */
+async function withGrowth<T>(work: () => Promise<T>): Promise<{ result: T; growthMiB: number }> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
   const timer = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
   try {
     const result = await work();
     peak = Math.max(peak, process.memoryUsage().rss);
-    return { result, peak };
+    return { result, growthMiB: (peak - before) / MIB };
   } finally {
     clearInterval(timer);
   }
 }
 
-async function writeFile(stack: ConversationStack, id: string, size: number): Promise<string> {
-  const folder = join(stack.dir, 'attachments', stack.scope);
-  await stack.files.makeDirectory(folder);
-  const path = join(folder, id);
-  const file = await stack.files.openWrite(path);
+async function writeFile(files: NodeFileSystem, path: string, size: number): Promise<void> {
+  const file = await files.openWrite(path);
   const piece = new Uint8Array(MIB);
   try {
     for (let written = 0; written < size; written += MIB) {
@@ -43,91 +56,166 @@ async function writeFile(stack: ConversationStack, id: string, size: number): Pr
   } finally {
     await file.close();
   }
-  return path;
 }
 
-async function rawChannel(model: Conversation): Promise<number> {
-  // A heartbeat carries any args; the desktop answers it without looking at them.
-  const pad = 'x'.repeat(RAW_MESSAGE_BYTES - 64);
+/** Seconds per request, over BOUND_REQUESTS of them. */
+async function roundTrip(request: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
-  for (let index = 0; index < RAW_MESSAGES; index += 1) {
-    await model.transport.rpc('heartbeat', { pad });
-  }
-  return megabytesPerSecond(RAW_MESSAGE_BYTES * RAW_MESSAGES, performance.now() - started);
+  for (let n = 0; n < BOUND_REQUESTS; n++) await request();
+  return (performance.now() - started) / 1000 / BOUND_REQUESTS;
 }
 
-interface Round {
-  size: number;
-  uploadMBps: number;
-  downloadMBps: number;
-  uploadPeakMiB: number;
-  downloadPeakMiB: number;
+interface Phone {
+  model: Conversation;
+  files: NodeFileSystem;
+  dir: string;
+  scope: string;
+  close(): Promise<void>;
 }
 
-async function round(
-  stack: ConversationStack,
-  model: Conversation,
-  size: number,
-  tag: string,
-): Promise<Round> {
-  const id = `${tag}${'0'.repeat(32 - tag.length)}`;
-  const path = await writeFile(stack, id, size);
-  model.addFiles([new Attachment(id, path, `${tag}.bin`)]);
-  model.setBody(`bench ${tag}`);
-  const up = await withPeakRss(async () => {
-    const started = performance.now();
-    await model.send();
-    if (model.error !== undefined) throw new Error(`upload failed: ${model.error}`);
-    return performance.now() - started;
+async function connectPhone(standIns: Devstack): Promise<Phone> {
+  const { info } = standIns;
+  const dir = await mkdtemp(join(tmpdir(), 'norla-bench-'));
+  const noise = await NoiseLibrary.load(new NodeLibraryLoader());
+  const store = new SecureStateStore(new MemoryStoreChannel());
+  const client = new AccountClient(store, noise, nodeHttpClientFactory({ extraCa: [info.ca] }), {
+    accountBaseUrl: info.accountUrl,
+    relayBaseUrl: info.relayUrl,
   });
-  const message = stack.world.chat('bench').messages.find((m) => m.body === `bench ${tag}`);
-  const resource = message?.resources[0];
-  if (message === undefined || resource === undefined)
-    throw new Error('uploaded file not delivered');
-  const down = await withPeakRss(async () => {
-    const started = performance.now();
-    const saved = await model.download(
-      { id: message.id },
-      { id: resource.id, label: resource.label },
-      join(stack.dir, 'downloads'),
-    );
-    await stack.files.delete(saved);
-    return performance.now() - started;
-  });
+  await client.loginQr(String(await standIns.call('loginQr')));
+  const [entry] = await client.computers();
+  if (entry === undefined) throw new Error('no computer listed');
+  const scope = client.scope(entry);
+  const files = new NodeFileSystem(dir);
+  let onReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (onReady = resolve));
+  const transport = new MobileTransport(
+    () => client.pair(entry),
+    () => undefined,
+    noise,
+    (connected) => {
+      if (connected) onReady();
+    },
+    nodeWebSocketConnector({ extraCa: [info.ca] }),
+  );
+  const model = new Conversation(store, scope, transport, { files });
+  transport.start();
+  await ready;
+  await model.select('bench', 'Bench');
   return {
-    size,
-    uploadMBps: megabytesPerSecond(size, up.result),
-    downloadMBps: megabytesPerSecond(size, down.result),
-    uploadPeakMiB: up.peak / MIB,
-    downloadPeakMiB: down.peak / MIB,
+    model,
+    files,
+    dir,
+    scope,
+    close: async () => {
+      model.dispose();
+      transport.pause();
+      await client.close();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
 }
 
-export default async function transferBench(): Promise<void> {
-  const stack = await startConversationStack({ agentDelayMs: 60000, fileEvery: 0 });
-  stack.world.addPersonalChat('bench', { name: 'Bench', status: 'IDLE' });
-  const phone = stack.phone();
+interface Round {
+  upload: number;
+  download: number;
+  uploadBound: number;
+  downloadBound: number;
+  growthMiB: number;
+}
+
+async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Round> {
+  const { model, files } = phone;
+  const rpc = model.transport.rpc.bind(model.transport);
+  const id = `${tag}${'0'.repeat(32 - tag.length)}`;
+  const folder = join(phone.dir, 'attachments', phone.scope);
+  await files.makeDirectory(folder);
+  const path = join(folder, id);
+  await writeFile(files, path, FILE_BYTES);
+
+  // The desktop answers a heartbeat without reading its args: the request alone, chunk-sized.
+  // Each bound is taken just before and just after its transfer, and the two averaged, so that a
+  // change in the machine's load during the transfer falls on both sides alike.
+  const data = Buffer.alloc(CHUNK, 0x5a).toString('base64');
+  const uploadBound = (): Promise<number> =>
+    roundTrip(() => rpc('heartbeat', { id, offset: 0, data }));
+  const upBefore = await uploadBound();
+  model.addFiles([new Attachment(id, path, `${tag}.bin`)]);
+  model.setBody(`bench ${tag}`);
+  const up = await withGrowth(async () => {
+    const started = performance.now();
+    await model.send();
+    if (model.error !== undefined) throw new Error(`upload failed: ${model.error}`);
+    return (performance.now() - started) / 1000;
+  });
+  const upRoundTrip = (upBefore + (await uploadBound())) / 2;
+  const target = (await standIns.call('resourceOf', `bench ${tag}`)) as {
+    message: string;
+    resource: string;
+    label: string;
+  };
+
+  const downloadBound = async (): Promise<number> => {
+    const begin = await rpc('download_begin', {
+      chat: 'bench',
+      message: target.message,
+      resource: target.resource,
+    });
+    const transfer = begin['id'] ?? null;
+    const seconds = await roundTrip(() => rpc('download_chunk', { id: transfer, offset: 0 }));
+    await rpc('download_close', { id: transfer });
+    return seconds;
+  };
+  const downBefore = await downloadBound();
+  const down = await withGrowth(async () => {
+    const started = performance.now();
+    const saved = await model.download(
+      { id: target.message },
+      { id: target.resource, label: target.label },
+      join(phone.dir, 'downloads'),
+    );
+    const seconds = (performance.now() - started) / 1000;
+    await files.delete(saved);
+    return seconds;
+  });
+  const downRoundTrip = (downBefore + (await downloadBound())) / 2;
+  return {
+    upload: FILE_BYTES / up.result,
+    download: FILE_BYTES / down.result,
+    uploadBound: CHUNK / upRoundTrip,
+    downloadBound: CHUNK / downRoundTrip,
+    growthMiB: Math.max(up.growthMiB, down.growthMiB),
+  };
+}
+
+export default async function transferBench(): Promise<Record<string, number>> {
+  const standIns: Devstack = await startStandIns('devstack');
+  let phone: Phone | undefined;
   try {
-    await phone.ready();
-    const model = phone.conversation;
-    await model.select('bench', 'Bench');
-    const raw = await rawChannel(model);
-    console.log(`raw channel (4 MiB requests): ${raw.toFixed(1)} MB/s`);
-    const baseline = process.memoryUsage().rss / MIB;
-    console.log(`resident memory before the transfers: ${baseline.toFixed(0)} MiB`);
-    for (const [size, tag] of [
-      [16 * MIB, 'a16'],
-      [256 * MIB, 'b256'],
-    ] as const) {
-      const r = await round(stack, model, size, tag);
-      console.log(
-        `${size / MIB} MiB: upload ${r.uploadMBps.toFixed(1)} MB/s (${(r.uploadMBps / raw).toFixed(2)}× raw), ` +
-          `download ${r.downloadMBps.toFixed(1)} MB/s (${(r.downloadMBps / raw).toFixed(2)}× raw), ` +
-          `peak resident ${r.uploadPeakMiB.toFixed(0)} / ${r.downloadPeakMiB.toFixed(0)} MiB`,
-      );
-    }
-    console.log('(one process: phone, relay and desktop stand-ins together; MB = MiB)');
+    phone = await connectPhone(standIns);
+    const rounds: Round[] = [];
+    for (let n = 0; n < ROUNDS; n++) rounds.push(await round(phone, standIns, `b${n}`));
+    const mb = (values: number[]): string => showSpread(spread(values.map((v) => v / MIB)), 1);
+    const up = spread(rounds.map((r) => r.upload / r.uploadBound));
+    const down = spread(rounds.map((r) => r.download / r.downloadBound));
+    const growth = spread(rounds.map((r) => r.growthMiB));
+    console.log(
+      `${FILE_BYTES / MIB} MiB upload    ${mb(rounds.map((r) => r.upload))} MiB/s   chunk bound ${mb(rounds.map((r) => r.uploadBound))} MiB/s   ratio ${showSpread(up, 3)}   (goal ≥ 0.8)`,
+    );
+    console.log(
+      `${FILE_BYTES / MIB} MiB download  ${mb(rounds.map((r) => r.download))} MiB/s   chunk bound ${mb(rounds.map((r) => r.downloadBound))} MiB/s   ratio ${showSpread(down, 3)}   (goal ≥ 0.8)`,
+    );
+    console.log(`resident growth   ${showSpread(growth, 1)} MiB   (goal < 32)`);
+    console.log(`(median (min–max) of ${ROUNDS} rounds; stand-ins in a child process)`);
+    return {
+      upload_vs_chunk_bound: up.median,
+      download_vs_chunk_bound: down.median,
+      rss_growth_mib: growth.median,
+    };
   } finally {
-    await stack.close();
+    await phone?.close();
+    await standIns.close();
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await transferBench();

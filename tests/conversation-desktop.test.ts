@@ -131,6 +131,42 @@ describe('the desktop stand-in', () => {
       { id: 'a'.repeat(32), offset: 0, data: '**' },
       'INVALID_CHUNK',
     ],
+    [
+      'a chunk without its padding',
+      'upload_chunk',
+      { id: 'a'.repeat(32), offset: 0, data: 'Zm8' },
+      'INVALID_CHUNK',
+    ],
+    [
+      'a chunk with padding short of a whole group',
+      'upload_chunk',
+      { id: 'a'.repeat(32), offset: 0, data: 'Zm8=Zm8' },
+      'INVALID_CHUNK',
+    ],
+    [
+      'a chunk in the URL-safe alphabet',
+      'upload_chunk',
+      { id: 'a'.repeat(32), offset: 0, data: '-_-_' },
+      'INVALID_CHUNK',
+    ],
+    [
+      'a chunk with a line break',
+      'upload_chunk',
+      { id: 'a'.repeat(32), offset: 0, data: 'Zm9v\nZm9v' },
+      'INVALID_CHUNK',
+    ],
+    [
+      'a chunk with a space',
+      'upload_chunk',
+      { id: 'a'.repeat(32), offset: 0, data: ' Zm9v' },
+      'INVALID_CHUNK',
+    ],
+    [
+      'a chunk with padding after a whole group',
+      'upload_chunk',
+      { id: 'a'.repeat(32), offset: 0, data: 'Zm9v=' },
+      'INVALID_CHUNK',
+    ],
     ['an unknown transfer', 'download_chunk', { id: 'nope', offset: 0 }, 'UNKNOWN_TRANSFER'],
     [
       'an attachment id that is not hex',

@@ -2,8 +2,8 @@
 //
 // Every buffer handed to the library comes zero-filled from the library's own heap and goes back
 // to it on every path; buffers that held secrets or plain text are zeroed before they are freed.
-import { base64url } from '@scure/base';
 import { StateError } from '../failures';
+import { base64 } from '../platform/native/base64';
 import type { LibraryLoader } from '../platform/library';
 
 /** The library's name on the phone; the WebAssembly build carries the same stem. */
@@ -226,7 +226,7 @@ export class NoiseChannel {
 
 /** Key text form: base64url without "=". */
 export function b64(bytes: Uint8Array): string {
-  return base64url.encode(bytes).replace(/=+$/, '');
+  return base64.encodeUrl(bytes);
 }
 
 /** Decodes the key text form; the standard alphabet and "=" padding are accepted as well. */
@@ -242,10 +242,5 @@ export function un64(text: string): Uint8Array {
   ) {
     throw new SyntaxError('not base64');
   }
-  const url = bare.replace(/\+/g, '-').replace(/\//g, '_');
-  try {
-    return base64url.decode(url + '='.repeat((4 - (url.length % 4)) % 4));
-  } catch {
-    throw new SyntaxError('not base64');
-  }
+  return base64.decodeUrl(bare.replace(/\+/g, '-').replace(/\//g, '_'));
 }

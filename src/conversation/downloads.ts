@@ -1,5 +1,5 @@
-import { base64 } from '@scure/base';
 import { describeFailure, RpcFailure, StateError } from '../failures';
+import { base64 } from '../platform/native/base64';
 import type { WritableFile } from '../platform/files';
 import type { JsonObject, JsonValue } from '../storage/store';
 import { sha256File } from './digest';

@@ -1,5 +1,5 @@
-import { base64 } from '@scure/base';
 import { RpcFailure, StateError } from '../failures';
+import { base64 } from '../platform/native/base64';
 import type { Attachment } from './attachment';
 import { sha256File } from './digest';
 import { ConversationHistory } from './history';

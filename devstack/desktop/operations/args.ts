@@ -25,11 +25,15 @@ export function hex(args: JsonRecord, key: string, length: number): string {
   return value.length === length && /^[0-9a-f]+$/.test(value) ? value : bad();
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard Base64 with padding, checked strictly (Buffer alone would skip bad characters). */
+/**
+ * Standard Base64 with padding, checked strictly: Buffer alone would skip bad characters and take
+ * either alphabet, so the text must be exactly what encoding its bytes gives.
+ */
 export function base64Bytes(args: JsonRecord, key: string): Uint8Array {
   const value = text(args, key);
-  if (!BASE64.test(value)) throw new DesktopOperationError('INVALID_CHUNK');
-  return new Uint8Array(Buffer.from(value, 'base64'));
+  const bytes = Buffer.from(value, 'base64');
+  if (value.length % 4 !== 0 || bytes.toString('base64') !== value) {
+    throw new DesktopOperationError('INVALID_CHUNK');
+  }
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createHash } from 'node:crypto';
 import { NodeFileSystem } from '../../../src/platform/node/files';
 
 /** Positioned reads until the end of the file, as the phone's own file access does them. */
@@ -25,7 +24,7 @@ export class BytesContent implements ResourceContent {
 
   constructor(private readonly bytes: Uint8Array) {
     this.size = bytes.length;
-    this.sha256 = bytesToHex(sha256(bytes));
+    this.sha256 = createHash('sha256').update(bytes).digest('hex');
   }
 
   async open(): Promise<ContentReader> {

@@ -1,5 +1,4 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createHash, type Hash } from 'node:crypto';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DesktopOperationError } from '../../contracts';
@@ -8,8 +7,6 @@ import { FileContent } from './content';
 /** The largest chunk the desktop takes in one "upload_chunk". */
 export const UPLOAD_CHUNK_LIMIT = 24576;
 export const UPLOAD_SIZE_LIMIT = 2147483648;
-
-type Hasher = ReturnType<typeof sha256.create>;
 
 export interface UploadAnnouncement {
   id: string;
@@ -22,7 +19,7 @@ export interface UploadAnnouncement {
 interface Upload extends UploadAnnouncement {
   /** Bytes held so far; every byte before this is in the file and in the hasher. */
   held: number;
-  hasher: Hasher;
+  hasher: Hash;
   path: string;
   handle: FileHandle | undefined;
   complete: boolean;
@@ -63,7 +60,7 @@ export class UploadStore {
     this.uploads.set(announced.id, {
       ...announced,
       held: 0,
-      hasher: sha256.create(),
+      hasher: createHash('sha256'),
       path,
       handle,
       complete: false,
@@ -101,11 +98,11 @@ export class UploadStore {
     const upload = this.uploads.get(id);
     if (upload === undefined) throw new DesktopOperationError('UNKNOWN_UPLOAD');
     if (upload.complete) return;
-    const digest = upload.held === upload.size ? bytesToHex(upload.hasher.digest()) : '';
+    const digest = upload.held === upload.size ? upload.hasher.digest('hex') : '';
     if (digest !== upload.sha256) {
       await upload.handle?.truncate(0);
       upload.held = 0;
-      upload.hasher = sha256.create();
+      upload.hasher = createHash('sha256');
       throw new DesktopOperationError('FILE_HASH_MISMATCH');
     }
     await upload.handle?.close();
