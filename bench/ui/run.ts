@@ -1,0 +1,180 @@
+// `npm run bench:ui`: the app in Chromium on a phone-sized touch screen with the CPU slowed down
+// as on a mid-range (4x) and a low-end (6x) phone, against the devstack through the device host.
+// `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
+// chat-list and one thread opening at 4x into DIR.
+import type { CDPSession, Page } from 'playwright-core';
+import { LONG_CHAT } from '../../devstack/desktop/world';
+import { phoneContext, signInByMail, startAppSuite } from '../../e2e/browser';
+import { frameTimes, keepNamesInPage, settle, swipe, tapUntil } from './page';
+import { profiled } from './profile';
+import { median, percentile, spread } from './stats';
+
+const RATES = [4, 6] as const;
+const ROUNDS = Number(process.env['NORLA_UI_ROUNDS'] ?? 5);
+const LONG_MESSAGES = 1000;
+const COMPUTER = /Студия — Mac mini/;
+const ROW = '[data-testid="chat-row"]';
+/** The offline banner above the list: gone once the desktop answered. */
+const OFFLINE = '[data-testid="chat-screen"] > div > .norla-notice';
+const MESSAGE = '[data-testid="message"]';
+
+const json = process.argv.includes('--json');
+const profileAt = process.argv.indexOf('--profile');
+const profileDir = profileAt >= 0 ? process.argv[profileAt + 1] : undefined;
+const say = (line: string) => (json ? console.error(line) : console.log(line));
+
+type Figures = Record<string, number[]>;
+
+function add(figures: Figures, name: string, value: number): void {
+  (figures[name] ??= []).push(value);
+}
+
+class Phone {
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  throttle(rate: number): Promise<unknown> {
+    return this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
+  computer() {
+    return this.page.getByRole('button', { name: COMPUTER });
+  }
+
+  /** Tap on the computer to its chat list: once the rows are drawn, and once the desktop answered. */
+  async openList(): Promise<{ rows: number; live: number }> {
+    return tapUntil(this.page, this.computer(), {
+      rows: { present: ROW },
+      live: { present: ROW, absent: OFFLINE },
+    });
+  }
+
+  async toComputers(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Компьютеры', exact: true }).tap();
+    await this.computer().waitFor();
+    await settle(this.page);
+  }
+
+  /** Tap on the long chat's row to its first page of messages drawn. */
+  async openThread(): Promise<number> {
+    const row = this.page.locator(`${ROW}[data-chat="${LONG_CHAT}"]`);
+    return (await tapUntil(this.page, row, { messages: { present: MESSAGE } })).messages;
+  }
+
+  async toList(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Назад', exact: true }).tap();
+    await this.page.locator(ROW).first().waitFor();
+    await settle(this.page);
+  }
+
+  /** Presses "Ранние сообщения" until the whole thread is loaded. */
+  async loadAll(count: number): Promise<void> {
+    const messages = this.page.locator(MESSAGE);
+    const earlier = this.page.getByRole('button', { name: 'Ранние сообщения', exact: true });
+    for (;;) {
+      const before = await messages.count();
+      if (before >= count) return;
+      await earlier.click();
+      await this.page.waitForFunction(
+        ([selector, n]) => document.querySelectorAll(selector as string).length > (n as number),
+        [MESSAGE, before] as const,
+        { timeout: 60_000 },
+      );
+    }
+  }
+
+  /** Frame intervals of one swipe across the thread. */
+  async scroll(direction: 1 | -1): Promise<number[]> {
+    const box = await this.page.getByTestId('message-list').boundingBox();
+    if (box === null) throw new Error('no message list');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const deltas = await frameTimes(this.page, () => swipe(this.cdp, at, direction * 4000, 2000));
+    // The first interval spans the start of the gesture, not a frame of scrolling.
+    return deltas.slice(1);
+  }
+}
+
+async function measure(phone: Phone): Promise<Figures> {
+  const figures: Figures = {};
+  // One unthrottled visit first: the stored chat list and the loaded code are then as after any
+  // earlier use of the app.
+  await phone.openList();
+  await phone.openThread();
+  await phone.toList();
+  await phone.toComputers();
+
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const rate of RATES) {
+      await phone.throttle(rate);
+      const list = await phone.openList();
+      add(figures, `ui_chat_list_ms_${rate}x`, list.rows);
+      add(figures, `ui_chat_list_live_ms_${rate}x`, list.live);
+      add(figures, `ui_thread_open_ms_${rate}x`, await phone.openThread());
+      await phone.throttle(1);
+      await phone.toList();
+      await phone.toComputers();
+    }
+    say(`round ${round + 1} of ${ROUNDS} done`);
+  }
+
+  await phone.openList();
+  await phone.openThread();
+  await phone.loadAll(LONG_MESSAGES);
+  say(`${await phone.page.locator(MESSAGE).count()} messages loaded`);
+  // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
+  let direction: 1 | -1 = -1;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const rate of RATES) {
+      await phone.throttle(rate);
+      const deltas = await phone.scroll(direction);
+      await phone.throttle(1);
+      direction = direction === 1 ? -1 : 1;
+      add(figures, `ui_scroll_p95_ms_${rate}x`, percentile(deltas, 0.95));
+      add(figures, `ui_scroll_max_ms_${rate}x`, Math.max(...deltas));
+    }
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const suite = await startAppSuite({ desktop: { longChat: LONG_MESSAGES } });
+  try {
+    const phone = await phoneContext(suite.browser);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await keepNamesInPage(phone.page);
+    await phone.page.goto(suite.host.host.url);
+    await signInByMail(phone.page, suite.stack);
+    const device = new Phone(phone.page, cdp);
+    const figures = await measure(device);
+    if (profileDir !== undefined) await profile(device, cdp, profileDir);
+    if (phone.errors.length > 0) say(`page errors: ${phone.errors.join('; ')}`);
+    await phone.context.close();
+    const names = Object.keys(figures).sort();
+    for (const name of names) say(`${name.padEnd(28)} ${spread(figures[name]!)} ms`);
+    if (json) {
+      const medians = Object.fromEntries(names.map((name) => [name, median(figures[name]!)]));
+      console.log(JSON.stringify(medians));
+    }
+  } finally {
+    await suite.close();
+  }
+}
+
+/** One chat-list and one thread opening at 4x under the CPU profiler, from the computers page. */
+async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void> {
+  await phone.toList();
+  await phone.toComputers();
+  await phone.throttle(4);
+  for (const [name, open] of [
+    ['chat-list', () => phone.openList()],
+    ['thread', () => phone.openThread()],
+  ] as const) {
+    const summary = await profiled(cdp, dir, name, open);
+    say(summary);
+  }
+  await phone.throttle(1);
+}
+
+await main();
