@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerFonts } from '../assets/fonts';
 import { Conversation } from '../conversation';
@@ -14,12 +14,17 @@ import { HostMethodChannel } from '../platform/web/store';
 import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
 import { AccountHome, type ChatPageInputs } from '../screens/account/AccountHome';
-import { ChatScreen } from '../screens/chat/ChatScreen';
 import type { ChatPlatform } from '../screens/chat/model';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
 import { NorlaApp } from './NorlaApp';
+
+// The chat screen, with the Markdown, sheet and toast libraries, is most of the app's code: it is
+// a chunk of its own, fetched once the first page is drawn, so that start-up evaluates only what
+// the splash, sign-in and computers pages need, and the chats are ready before a computer opens.
+const loadChatScreen = () => import('../screens/chat/ChatScreen');
+const ChatScreen = lazy(async () => ({ default: (await loadChatScreen()).ChatScreen }));
 
 /** The browser build: every platform service comes from the device host or the page itself. */
 function webApp() {
@@ -47,12 +52,14 @@ function webApp() {
     share: (path, origin) => share.share(path, origin),
   };
   const renderChat = ({ conversation, computerName, onComputers }: ChatPageInputs) => (
-    <ChatScreen
-      conversation={conversation as Conversation}
-      computerName={computerName}
-      onComputers={onComputers}
-      platform={chatPlatform}
-    />
+    <Suspense fallback={null}>
+      <ChatScreen
+        conversation={conversation as Conversation}
+        computerName={computerName}
+        onComputers={onComputers}
+        platform={chatPlatform}
+      />
+    </Suspense>
   );
   const qrDeps = (close: (result: string | null) => void): QrSignInDependencies => ({
     scanner: new WebQrScanner(),
@@ -78,6 +85,8 @@ function main(): void {
       <NorlaApp home={webApp()} />
     </StrictMode>,
   );
+  // A failed fetch is not final: the chat page asks for the chunk again when it opens.
+  setTimeout(() => void loadChatScreen().catch(() => undefined), 0);
 }
 
 main();
