@@ -29,40 +29,56 @@ export async function tapUntil<Name extends string>(
   target: Locator,
   states: Record<Name, Shown>,
 ): Promise<Record<Name, number>> {
-  await page.evaluate(
-    (wanted: Record<string, Shown>) => {
-      const self = window as Watched;
-      self.__uiWatch = new Promise((resolve) => {
-        addEventListener(
-          'touchstart',
-          (event) => {
-            const start = event.timeStamp;
-            const times: Record<string, number> = {};
-            const waiting = new Set(Object.keys(wanted));
-            const look = () => {
-              for (const name of [...waiting]) {
-                const { present, absent } = wanted[name]!;
-                if (document.querySelector(present) === null) continue;
-                if (absent !== undefined && document.querySelector(absent) !== null) continue;
-                waiting.delete(name);
-                // This frame shows it; the task after the frame runs once it is drawn.
-                setTimeout(() => {
-                  times[name] = performance.now() - start;
-                  if (Object.keys(times).length === Object.keys(wanted).length) resolve(times);
-                }, 0);
-              }
-              if (waiting.size > 0) requestAnimationFrame(look);
-            };
-            requestAnimationFrame(look);
-          },
-          { once: true, capture: true, passive: true },
-        );
-      });
-    },
-    states as Record<string, Shown>,
-  );
+  await arm(page, states, true);
   await target.tap();
   return (await page.evaluate(() => (window as Watched).__uiWatch!)) as Record<Name, number>;
+}
+
+/** Like `tapUntil`, timed from the moment `change` is called instead of a touch. */
+export async function changeUntil<Name extends string>(
+  page: Page,
+  change: () => void,
+  states: Record<Name, Shown>,
+): Promise<Record<Name, number>> {
+  await arm(page, states, false);
+  change();
+  return (await page.evaluate(() => (window as Watched).__uiWatch!)) as Record<Name, number>;
+}
+
+async function arm(page: Page, states: Record<string, Shown>, onTouch: boolean): Promise<void> {
+  await page.evaluate(
+    ([wanted, touch]) => {
+      const self = window as Watched;
+      self.__uiWatch = new Promise((resolve) => {
+        const watch = (start: number) => {
+          const times: Record<string, number> = {};
+          const waiting = new Set(Object.keys(wanted));
+          const look = () => {
+            for (const name of [...waiting]) {
+              const { present, absent } = wanted[name]!;
+              if (document.querySelector(present) === null) continue;
+              if (absent !== undefined && document.querySelector(absent) !== null) continue;
+              waiting.delete(name);
+              // This frame shows it; the task after the frame runs once it is drawn.
+              setTimeout(() => {
+                times[name] = performance.now() - start;
+                if (Object.keys(times).length === Object.keys(wanted).length) resolve(times);
+              }, 0);
+            }
+            if (waiting.size > 0) requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        };
+        if (!touch) return watch(performance.now());
+        addEventListener('touchstart', (event) => watch(event.timeStamp), {
+          once: true,
+          capture: true,
+          passive: true,
+        });
+      });
+    },
+    [states, onTouch] as const,
+  );
 }
 
 /** The intervals between animation frames while `work` runs, in milliseconds. */

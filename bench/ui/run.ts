@@ -3,9 +3,10 @@
 // `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
 // chat-list and one thread opening at 4x into DIR.
 import type { CDPSession, Page } from 'playwright-core';
-import { LONG_CHAT } from '../../devstack/desktop/world';
+import type { Devstack } from '../../devstack';
+import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
 import { phoneContext, signInByMail, startAppSuite } from '../../e2e/browser';
-import { frameTimes, keepNamesInPage, settle, swipe, tapUntil } from './page';
+import { changeUntil, frameTimes, keepNamesInPage, settle, swipe, tapUntil } from './page';
 import { profiled } from './profile';
 import { median, percentile, spread } from './stats';
 
@@ -17,6 +18,10 @@ const ROW = '[data-testid="chat-row"]';
 /** The offline banner above the list: gone once the desktop answered. */
 const OFFLINE = '[data-testid="chat-screen"] > div > .norla-notice';
 const MESSAGE = '[data-testid="message"]';
+/** The chat whose newest page is opened, each time with a page of messages not drawn before. */
+const FRESH_CHAT = 'alice';
+const FRESH_AGENT = { name: 'Алиса', avatar: 'agent_ava3' };
+const PAGE = 20;
 
 const json = process.argv.includes('--json');
 const profileAt = process.argv.indexOf('--profile');
@@ -30,9 +35,12 @@ function add(figures: Figures, name: string, value: number): void {
 }
 
 class Phone {
+  private turns = 0;
+
   constructor(
     readonly page: Page,
     private readonly cdp: CDPSession,
+    private readonly stack: Devstack,
   ) {}
 
   throttle(rate: number): Promise<unknown> {
@@ -57,10 +65,36 @@ class Phone {
     await settle(this.page);
   }
 
-  /** Tap on the long chat's row to its first page of messages drawn. */
-  async openThread(): Promise<number> {
-    const row = this.page.locator(`${ROW}[data-chat="${LONG_CHAT}"]`);
+  /** Tap on a chat's row to its newest page of messages drawn. */
+  async openThread(chat: string): Promise<number> {
+    const row = this.page.locator(`${ROW}[data-chat="${chat}"]`);
     return (await tapUntil(this.page, row, { messages: { present: MESSAGE } })).messages;
+  }
+
+  /** A page of messages the phone has not drawn yet arrives on the desktop. */
+  freshPage(): void {
+    const world = this.stack.computer.world;
+    addTurns(world, FRESH_CHAT, FRESH_AGENT, {
+      first: 1000 + this.turns,
+      count: PAGE,
+      at: world.now(),
+    });
+    this.turns += PAGE;
+  }
+
+  /** With the thread open, the desktop reports a new message: the time until it is drawn. */
+  async newMessage(chat: string): Promise<number> {
+    const world = this.stack.computer.world;
+    const id = `update-${this.turns++}`;
+    const drawn = await changeUntil(
+      this.page,
+      () => {
+        world.addMessage(chat, { id, from: FRESH_AGENT.name, body: `Новое сообщение ${id}.` });
+        this.stack.computer.desktop.emitChanged();
+      },
+      { drawn: { present: `${MESSAGE}[data-message="${id}"]` } },
+    );
+    return drawn.drawn;
   }
 
   async toList(): Promise<void> {
@@ -101,17 +135,21 @@ async function measure(phone: Phone): Promise<Figures> {
   // One unthrottled visit first: the stored chat list and the loaded code are then as after any
   // earlier use of the app.
   await phone.openList();
-  await phone.openThread();
+  await phone.openThread(FRESH_CHAT);
   await phone.toList();
   await phone.toComputers();
 
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const rate of RATES) {
+      phone.freshPage();
       await phone.throttle(rate);
       const list = await phone.openList();
       add(figures, `ui_chat_list_ms_${rate}x`, list.rows);
       add(figures, `ui_chat_list_live_ms_${rate}x`, list.live);
-      add(figures, `ui_thread_open_ms_${rate}x`, await phone.openThread());
+      add(figures, `ui_thread_open_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
+      // The same page once more: drawn before, as when the owner comes back to a chat.
+      await phone.toList();
+      add(figures, `ui_thread_reopen_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
       await phone.throttle(1);
       await phone.toList();
       await phone.toComputers();
@@ -120,7 +158,7 @@ async function measure(phone: Phone): Promise<Figures> {
   }
 
   await phone.openList();
-  await phone.openThread();
+  await phone.openThread(LONG_CHAT);
   await phone.loadAll(LONG_MESSAGES);
   say(`${await phone.page.locator(MESSAGE).count()} messages loaded`);
   // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
@@ -129,6 +167,7 @@ async function measure(phone: Phone): Promise<Figures> {
     for (const rate of RATES) {
       await phone.throttle(rate);
       const deltas = await phone.scroll(direction);
+      add(figures, `ui_update_ms_${rate}x`, await phone.newMessage(LONG_CHAT));
       await phone.throttle(1);
       direction = direction === 1 ? -1 : 1;
       add(figures, `ui_scroll_p95_ms_${rate}x`, percentile(deltas, 0.95));
@@ -146,7 +185,7 @@ async function main(): Promise<void> {
     await keepNamesInPage(phone.page);
     await phone.page.goto(suite.host.host.url);
     await signInByMail(phone.page, suite.stack);
-    const device = new Phone(phone.page, cdp);
+    const device = new Phone(phone.page, cdp, suite.stack);
     const figures = await measure(device);
     if (profileDir !== undefined) await profile(device, cdp, profileDir);
     if (phone.errors.length > 0) say(`page errors: ${phone.errors.join('; ')}`);
@@ -169,7 +208,13 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
   await phone.throttle(4);
   for (const [name, open] of [
     ['chat-list', () => phone.openList()],
-    ['thread', () => phone.openThread()],
+    [
+      'thread',
+      () => {
+        phone.freshPage();
+        return phone.openThread(FRESH_CHAT);
+      },
+    ],
   ] as const) {
     const summary = await profiled(cdp, dir, name, open);
     say(summary);

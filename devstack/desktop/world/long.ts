@@ -1,3 +1,4 @@
+import type { PersonRef } from './types';
 import type { DesktopWorld } from './world';
 
 /** The id of the chat that `longChat` makes. */
@@ -30,16 +31,29 @@ const ANSWERS = [
  */
 export function seedLongChat(world: DesktopWorld, count: number): void {
   world.addPersonalChat(LONG_CHAT, { ...AGENT, model: 'gpt-5', status: 'IDLE' });
-  const start = world.now() - count * MINUTE;
-  for (let index = 0; index < count; index += 1) {
+  addTurns(world, LONG_CHAT, AGENT, { first: 0, count, at: world.now() - count * MINUTE });
+}
+
+/**
+ * Messages `first` to `first + count - 1` of a working conversation between the owner and
+ * `agent` in the chat, a minute apart from `at` on; each has its own text and the id
+ * chat-number.
+ */
+export function addTurns(
+  world: DesktopWorld,
+  chat: string,
+  agent: PersonRef,
+  turns: { first: number; count: number; at: number },
+): void {
+  for (let index = turns.first; index < turns.first + turns.count; index += 1) {
     const fromOwner = index % 2 === 0;
     const step = Math.floor(index / 2) + 1;
-    world.addMessage(LONG_CHAT, {
-      id: `long-${String(index).padStart(5, '0')}`,
-      at: start + index * MINUTE,
-      from: fromOwner ? 'Owner' : AGENT.name,
-      ...(fromOwner ? {} : { avatar: AGENT.avatar }),
-      to: fromOwner ? [AGENT] : [{ name: 'Owner' }],
+    world.addMessage(chat, {
+      id: `${chat}-${String(index).padStart(5, '0')}`,
+      at: turns.at + (index - turns.first) * MINUTE,
+      from: fromOwner ? 'Owner' : agent.name,
+      ...(fromOwner || agent.avatar === undefined ? {} : { avatar: agent.avatar }),
+      to: fromOwner ? [agent] : [{ name: 'Owner' }],
       body: fromOwner ? `Что со шагом ${step}?` : ANSWERS[step % ANSWERS.length]!(step),
     });
   }
