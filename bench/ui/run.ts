@@ -36,6 +36,8 @@ function add(figures: Figures, name: string, value: number): void {
 
 class Phone {
   private turns = 0;
+  /** When the next fresh page starts: after every message of the chat, so it is the newest page. */
+  private freshAt: number | undefined;
 
   constructor(
     readonly page: Page,
@@ -71,15 +73,13 @@ class Phone {
     return (await tapUntil(this.page, row, { messages: { present: MESSAGE } })).messages;
   }
 
-  /** A page of messages the phone has not drawn yet arrives on the desktop. */
+  /** A page of messages the phone has not drawn yet arrives on the desktop, newer than any. */
   freshPage(): void {
     const world = this.stack.computer.world;
-    addTurns(world, FRESH_CHAT, FRESH_AGENT, {
-      first: 1000 + this.turns,
-      count: PAGE,
-      at: world.now(),
-    });
+    const at = Math.max(world.now(), this.freshAt ?? 0);
+    addTurns(world, FRESH_CHAT, FRESH_AGENT, { first: 1000 + this.turns, count: PAGE, at });
     this.turns += PAGE;
+    this.freshAt = at + PAGE * 60_000;
   }
 
   /** With the thread open, the desktop reports a new message: the time until it is drawn. */
@@ -201,8 +201,14 @@ async function main(): Promise<void> {
   }
 }
 
-/** One chat-list and one thread opening at 4x under the CPU profiler, from the computers page. */
+/**
+ * At 4x under the CPU profiler: a new message in the long thread left open by the figures, then
+ * one chat-list and one thread opening from the computers page.
+ */
 async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void> {
+  await phone.throttle(4);
+  say(await profiled(cdp, dir, 'update', () => phone.newMessage(LONG_CHAT)));
+  await phone.throttle(1);
   await phone.toList();
   await phone.toComputers();
   await phone.throttle(4);
