@@ -85,7 +85,7 @@ function main(): void {
       <NorlaApp home={webApp()} />
     </StrictMode>,
   );
-  // A failed fetch is not final: the chat page asks for the chunk again when it opens.
+  // Only a head start: a failure here is left to the chat page's own load of the chunk.
   setTimeout(() => void loadChatScreen().catch(() => undefined), 0);
 }
 
