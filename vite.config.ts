@@ -11,7 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: 'es2022',
-    // The reader of the QR scanner is its own chunk; the rest is one bundle on purpose.
+    // The chat screen, the QR sign-in page and the scanner's reader are chunks of their own.
     chunkSizeWarningLimit: 1024,
   },
   server: { host: '127.0.0.1' },

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerFonts } from '../assets/fonts';
 import type { Conversation } from '../conversation';
@@ -16,12 +16,17 @@ import { HostMethodChannel } from '../platform/web/store';
 import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
 import { AccountHome, type ChatPageInputs } from '../screens/account/AccountHome';
-import { ChatScreen } from '../screens/chat/ChatScreen';
 import type { ChatPlatform } from '../screens/chat/model';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
 import { NorlaApp } from '../app/NorlaApp';
+
+// The chat screen, with the Markdown, sheet and toast libraries, is most of the app's code: it is
+// a chunk of its own, fetched once the first page is drawn, so that start-up evaluates only what
+// the splash, sign-in and computers pages need, and the chats are ready before a computer opens.
+const loadChatScreen = () => import('../screens/chat/ChatScreen');
+const ChatScreen = lazy(async () => ({ default: (await loadChatScreen()).ChatScreen }));
 
 /** The browser build: every platform service comes from the device host or the page itself. */
 function webApp() {
@@ -56,12 +61,14 @@ function webApp() {
     computerName,
     onComputers,
   }: ChatPageInputs<Conversation>) => (
-    <ChatScreen
-      conversation={conversation}
-      computerName={computerName}
-      onComputers={onComputers}
-      platform={chatPlatform}
-    />
+    <Suspense fallback={null}>
+      <ChatScreen
+        conversation={conversation}
+        computerName={computerName}
+        onComputers={onComputers}
+        platform={chatPlatform}
+      />
+    </Suspense>
   );
   const qrDeps = (close: (result: string | null) => void): QrSignInDependencies => ({
     scanner: new WebQrScanner(),
@@ -87,6 +94,8 @@ function main(): void {
       <NorlaApp home={webApp()} />
     </StrictMode>,
   );
+  // Only a head start: a failure here is left to the chat page's own load of the chunk.
+  setTimeout(() => void loadChatScreen().catch(() => undefined), 0);
 }
 
 main();

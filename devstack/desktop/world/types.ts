@@ -68,4 +68,6 @@ export interface WorldOptions {
   /** Where uploads are kept; a fresh temporary folder when not given. */
   directory?: string;
   now?: () => number;
+  /** Adds a personal chat "long" with this many messages. */
+  longChat?: number;
 }

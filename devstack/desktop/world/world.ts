@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DesktopOperationError, type JsonRecord } from '../../contracts';
 import { ScriptedAgent } from './agent';
 import { chatEntry, historyPage, personFor } from './chats';
+import { seedLongChat } from './long';
 import type { ContentReader, ResourceContent } from './content';
 import type {
   WorldAgent,
@@ -85,6 +86,7 @@ export class DesktopWorld {
       options.agentDelayMs ?? 3000,
       options.fileEvery ?? 2,
     );
+    if (options.longChat !== undefined) seedLongChat(this, options.longChat);
   }
 
   addPersonalChat(id: string, agent: WorldAgent, avatar = agent.avatar): WorldChat {

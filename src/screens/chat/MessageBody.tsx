@@ -1,3 +1,4 @@
+import { memo, type ReactElement } from 'react';
 import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { CodeBlock } from './CodeBlock';
@@ -49,13 +50,38 @@ export function fencedCode(node: PreNode): { text: string; language: string | un
   };
 }
 
+// Parsing the Markdown is most of the cost of drawing a message. A body's rendering depends on its
+// text alone, so one parsed once is reused while it stays among the most recently drawn ones:
+// rebuilding a long thread, or opening a chat again, parses nothing twice.
+const RENDERED_LIMIT = 2000;
+const rendered = new Map<string, ReactElement>();
+
+function markdownOf(text: string): ReactElement {
+  let element = rendered.get(text);
+  if (element === undefined) {
+    // The synchronous renderer is a plain function of its options, without hooks or state.
+    element = Markdown({
+      children: text,
+      remarkPlugins: [remarkGfm],
+      skipHtml: true,
+      urlTransform: safeUrl,
+      components,
+    });
+    if (rendered.size >= RENDERED_LIMIT) rendered.delete(rendered.keys().next().value!);
+  } else {
+    rendered.delete(text);
+  }
+  rendered.set(text, element);
+  return element;
+}
+
 export interface MessageBodyProps {
   text: string;
   owner: boolean;
 }
 
 /** A message's Markdown body with selectable text; raw HTML is not rendered. */
-export function MessageBody({ text, owner }: MessageBodyProps) {
+export const MessageBody = memo(function MessageBody({ text, owner }: MessageBodyProps) {
   return (
     <div
       className="norla-message-body"
@@ -69,9 +95,7 @@ export function MessageBody({ text, owner }: MessageBodyProps) {
         overflowWrap: 'anywhere',
       }}
     >
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml urlTransform={safeUrl} components={components}>
-        {text}
-      </Markdown>
+      {markdownOf(text)}
     </div>
   );
-}
+});

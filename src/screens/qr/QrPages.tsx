@@ -1,9 +1,13 @@
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
 import { useBackGuard } from '../shared/useBackGuard';
 import { useVersion } from '../shared/useVersion';
 import type { QrSignInDependencies } from './qrSignIn';
-import { QrSignInScreen } from './QrSignInScreen';
+
+// The page and its scanner load when the page first opens.
+const QrSignInScreen = lazy(async () => ({
+  default: (await import('./QrSignInScreen')).QrSignInScreen,
+}));
 
 /** The QR sign-in page laid over the root screen: one at a time, closed with its result. */
 export class QrPages implements QrPageOpener {
@@ -71,7 +75,9 @@ function QrPage({ pages, makeDeps }: QrPageLayerProps) {
   useCoveredPagesInert(layer);
   return (
     <div ref={layer} style={{ position: 'fixed', inset: 0, zIndex: 10 }}>
-      <QrSignInScreen makeDeps={pageDeps} />
+      <Suspense fallback={null}>
+        <QrSignInScreen makeDeps={pageDeps} />
+      </Suspense>
     </div>
   );
 }

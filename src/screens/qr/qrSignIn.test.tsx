@@ -181,6 +181,8 @@ describe('QR sign-in', () => {
     const root = screen.getByTestId('root screen');
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => void (result = pages.open()));
+    // The page's code loads when it first opens.
+    await screen.findByRole('heading', { name: 'Войти по QR' });
     // The covered root screen is out of reach; the QR page is the one main landmark left.
     expect(root.hasAttribute('inert')).toBe(true);
     expect(screen.getAllByRole('main').filter((main) => main.closest('[inert]') === null)).toEqual([

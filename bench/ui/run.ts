@@ -1,0 +1,231 @@
+// `npm run bench:ui`: the app in Chromium on a phone-sized touch screen with the CPU slowed down
+// as on a mid-range (4x) and a low-end (6x) phone, against the devstack through the device host.
+// `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
+// chat-list and one thread opening at 4x into DIR.
+import type { CDPSession, Page } from 'playwright-core';
+import type { Devstack } from '../../devstack';
+import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
+import { phoneContext, signInByMail, startAppSuite } from '../../e2e/browser';
+import { changeUntil, frameTimes, keepNamesInPage, settle, swipe, tapUntil } from './page';
+import { profiled } from './profile';
+import { median, percentile, spread } from './stats';
+
+const RATES = [4, 6] as const;
+const ROUNDS = Number(process.env['NORLA_UI_ROUNDS'] ?? 5);
+const LONG_MESSAGES = 1000;
+const COMPUTER = /Студия — Mac mini/;
+const ROW = '[data-testid="chat-row"]';
+/** The offline banner above the list: gone once the desktop answered. */
+const OFFLINE = '[data-testid="chat-screen"] > div > .norla-notice';
+const MESSAGE = '[data-testid="message"]';
+/** The chat whose newest page is opened, each time with a page of messages not drawn before. */
+const FRESH_CHAT = 'alice';
+const FRESH_AGENT = { name: 'Алиса', avatar: 'agent_ava3' };
+const PAGE = 20;
+
+const json = process.argv.includes('--json');
+const profileAt = process.argv.indexOf('--profile');
+const profileDir = profileAt >= 0 ? process.argv[profileAt + 1] : undefined;
+const say = (line: string) => (json ? console.error(line) : console.log(line));
+
+type Figures = Record<string, number[]>;
+
+function add(figures: Figures, name: string, value: number): void {
+  (figures[name] ??= []).push(value);
+}
+
+class Phone {
+  private turns = 0;
+  /** When the next fresh page starts: after every message of the chat, so it is the newest page. */
+  private freshAt: number | undefined;
+
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly stack: Devstack,
+  ) {}
+
+  throttle(rate: number): Promise<unknown> {
+    return this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+
+  computer() {
+    return this.page.getByRole('button', { name: COMPUTER });
+  }
+
+  /** Tap on the computer to its chat list: once the rows are drawn, and once the desktop answered. */
+  async openList(): Promise<{ rows: number; live: number }> {
+    return tapUntil(this.page, this.computer(), {
+      rows: { present: ROW },
+      live: { present: ROW, absent: OFFLINE },
+    });
+  }
+
+  async toComputers(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Компьютеры', exact: true }).tap();
+    await this.computer().waitFor();
+    await settle(this.page);
+  }
+
+  /** Tap on a chat's row to its newest page of messages drawn. */
+  async openThread(chat: string): Promise<number> {
+    const row = this.page.locator(`${ROW}[data-chat="${chat}"]`);
+    return (await tapUntil(this.page, row, { messages: { present: MESSAGE } })).messages;
+  }
+
+  /** A page of messages the phone has not drawn yet arrives on the desktop, newer than any. */
+  freshPage(): void {
+    const world = this.stack.computer.world;
+    const at = Math.max(world.now(), this.freshAt ?? 0);
+    addTurns(world, FRESH_CHAT, FRESH_AGENT, { first: 1000 + this.turns, count: PAGE, at });
+    this.turns += PAGE;
+    this.freshAt = at + PAGE * 60_000;
+  }
+
+  /** With the thread open, the desktop reports a new message: the time until it is drawn. */
+  async newMessage(chat: string): Promise<number> {
+    const world = this.stack.computer.world;
+    const id = `update-${this.turns++}`;
+    const drawn = await changeUntil(
+      this.page,
+      () => {
+        world.addMessage(chat, { id, from: FRESH_AGENT.name, body: `Новое сообщение ${id}.` });
+        this.stack.computer.desktop.emitChanged();
+      },
+      { drawn: { present: `${MESSAGE}[data-message="${id}"]` } },
+    );
+    return drawn.drawn;
+  }
+
+  async toList(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Назад', exact: true }).tap();
+    await this.page.locator(ROW).first().waitFor();
+    await settle(this.page);
+  }
+
+  /** Presses "Ранние сообщения" until the whole thread is loaded. */
+  async loadAll(count: number): Promise<void> {
+    const messages = this.page.locator(MESSAGE);
+    const earlier = this.page.getByRole('button', { name: 'Ранние сообщения', exact: true });
+    for (;;) {
+      const before = await messages.count();
+      if (before >= count) return;
+      await earlier.click();
+      await this.page.waitForFunction(
+        ([selector, n]) => document.querySelectorAll(selector as string).length > n,
+        [MESSAGE, before] as const,
+        { timeout: 60_000 },
+      );
+    }
+  }
+
+  /** Frame intervals of one swipe across the thread. */
+  async scroll(direction: 1 | -1): Promise<number[]> {
+    const box = await this.page.getByTestId('message-list').boundingBox();
+    if (box === null) throw new Error('no message list');
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const deltas = await frameTimes(this.page, () => swipe(this.cdp, at, direction * 4000, 2000));
+    // The first interval spans the start of the gesture, not a frame of scrolling.
+    return deltas.slice(1);
+  }
+}
+
+async function measure(phone: Phone): Promise<Figures> {
+  const figures: Figures = {};
+  // One unthrottled visit first: the stored chat list and the loaded code are then as after any
+  // earlier use of the app.
+  await phone.openList();
+  await phone.openThread(FRESH_CHAT);
+  await phone.toList();
+  await phone.toComputers();
+
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const rate of RATES) {
+      phone.freshPage();
+      await phone.throttle(rate);
+      const list = await phone.openList();
+      add(figures, `ui_chat_list_ms_${rate}x`, list.rows);
+      add(figures, `ui_chat_list_live_ms_${rate}x`, list.live);
+      add(figures, `ui_thread_open_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
+      // The same page once more: drawn before, as when the owner comes back to a chat.
+      await phone.toList();
+      add(figures, `ui_thread_reopen_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
+      await phone.throttle(1);
+      await phone.toList();
+      await phone.toComputers();
+    }
+    say(`round ${round + 1} of ${ROUNDS} done`);
+  }
+
+  await phone.openList();
+  await phone.openThread(LONG_CHAT);
+  await phone.loadAll(LONG_MESSAGES);
+  say(`${await phone.page.locator(MESSAGE).count()} messages loaded`);
+  // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
+  let direction: 1 | -1 = -1;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const rate of RATES) {
+      await phone.throttle(rate);
+      const deltas = await phone.scroll(direction);
+      add(figures, `ui_update_ms_${rate}x`, await phone.newMessage(LONG_CHAT));
+      await phone.throttle(1);
+      direction = direction === 1 ? -1 : 1;
+      add(figures, `ui_scroll_p95_ms_${rate}x`, percentile(deltas, 0.95));
+      add(figures, `ui_scroll_max_ms_${rate}x`, Math.max(...deltas));
+    }
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const suite = await startAppSuite({ desktop: { longChat: LONG_MESSAGES } });
+  try {
+    const phone = await phoneContext(suite.browser);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await keepNamesInPage(phone.page);
+    await phone.page.goto(suite.host.host.newAddress());
+    await signInByMail(phone.page, suite.stack);
+    const device = new Phone(phone.page, cdp, suite.stack);
+    const figures = await measure(device);
+    if (profileDir !== undefined) await profile(device, cdp, profileDir);
+    if (phone.errors.length > 0) say(`page errors: ${phone.errors.join('; ')}`);
+    await phone.context.close();
+    const names = Object.keys(figures).sort();
+    for (const name of names) say(`${name.padEnd(28)} ${spread(figures[name]!)} ms`);
+    if (json) {
+      const medians = Object.fromEntries(names.map((name) => [name, median(figures[name]!)]));
+      console.log(JSON.stringify(medians));
+    }
+  } finally {
+    await suite.close();
+  }
+}
+
+/**
+ * At 4x under the CPU profiler: a new message in the long thread left open by the figures, then
+ * one chat-list and one thread opening from the computers page.
+ */
+async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void> {
+  await phone.throttle(4);
+  say(await profiled(cdp, dir, 'update', () => phone.newMessage(LONG_CHAT)));
+  await phone.throttle(1);
+  await phone.toList();
+  await phone.toComputers();
+  await phone.throttle(4);
+  for (const [name, open] of [
+    ['chat-list', () => phone.openList()],
+    [
+      'thread',
+      () => {
+        phone.freshPage();
+        return phone.openThread(FRESH_CHAT);
+      },
+    ],
+  ] as const) {
+    const summary = await profiled(cdp, dir, name, open);
+    say(summary);
+  }
+  await phone.throttle(1);
+}
+
+await main();
