@@ -131,7 +131,7 @@ export const transportTarget: FuzzTarget = {
               );
             }
             await credit();
-            if (!open.closed && transport.channel !== undefined) handlers.onBinary(input.version);
+            if (!open.closed && transport.phase === 'handshake') handlers.onBinary(input.version);
             let sequence = 0;
             const send = (text: string) => {
               sequence += 1;
