@@ -211,6 +211,7 @@ export class MobileTransport {
     this._report('connecting');
     try {
       const details = await this.fetchConnection();
+      // Only `pause` ends an attempt meanwhile, and it bumps the generation and leaves `connecting`.
       if (!this.active || this._generation !== generation) return;
       const url = socketUrl(details.relay, details.room);
       this._state = { phase: 'opening', generation };
