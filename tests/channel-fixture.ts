@@ -97,14 +97,18 @@ export class PhoneLink {
     return this.frames[this.readIndex++] as Buffer;
   }
 
-  /** "connected", the hello, the version; leaves the link before "ready". */
+  /**
+   * "connected", the hello, the version; leaves the link before "ready". With `connected`, that
+   * "connected" was sent already with this connection id.
+   */
   async handshake(
     keys: StaticKeys,
     details: ConnectionDetails,
     version: JsonRecord = { v: 1 },
+    connected?: string,
   ): Promise<JsonRecord> {
-    const connection = randomBytes(16).toString('hex');
-    this.send({ op: 'connected', connection, pairing: false });
+    const connection = connected ?? randomBytes(16).toString('hex');
+    if (connected === undefined) this.send({ op: 'connected', connection, pairing: false });
     const prologue = `norla-mobile/2|${details.room}|${typeof details.epoch === 'string' ? details.epoch : encodeJson(details.epoch)}|${connection}|${details.invite}`;
     this.responder = new Responder(keys, new TextEncoder().encode(prologue));
     const { payload } = this.responder.readHello(await this.nextFrame());

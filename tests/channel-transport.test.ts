@@ -25,6 +25,19 @@ import {
   type PhoneLink,
 } from './channel-fixture';
 
+// The bound of sent message numbers as the transport reads it; one test lowers it.
+const limits = vi.hoisted(() => ({ sequence: 0, real: 0 }));
+vi.mock('../src/channel/records', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../src/channel/records')>();
+  limits.real = limits.sequence = actual.SEQUENCE_LIMIT;
+  return {
+    ...actual,
+    get SEQUENCE_LIMIT() {
+      return limits.sequence;
+    },
+  };
+});
+
 let certs: DevCertificates;
 let noise: NoiseLibrary;
 let relay: ScriptedRelay;
@@ -153,6 +166,72 @@ describe('connecting', () => {
     await until(() => h.statuses.length === 4);
     expect(h.fetches()).toBe(2);
     expect(relay.upgrades).toHaveLength(0);
+  });
+
+  it('moves through its phases to ready, and back to idle on pause', async () => {
+    let release: (details: ConnectionDetails) => void = () => undefined;
+    const h = harness({ fetch: () => new Promise((resolve) => (release = resolve)) });
+    expect([h.transport.phase, h.transport.active, h.transport.status]).toEqual([
+      'idle',
+      false,
+      undefined,
+    ]);
+    h.transport.start();
+    expect([h.transport.phase, h.transport.connecting, h.transport.status]).toEqual([
+      'pairing',
+      true,
+      'connecting',
+    ]);
+    release(h.details);
+    await until(() => h.transport.phase === 'waiting');
+    expect(h.transport.connecting).toBe(false);
+    const link = await relay.link(0);
+    expect(h.transport.socket).toBeDefined();
+    const connection = 'ab'.repeat(16);
+    link.send({ op: 'connected', connection, pairing: false });
+    await until(() => h.transport.phase === 'handshake');
+    expect(h.transport.versionConfirmed).toBe(false);
+    await link.handshake(h.desktop, h.details, { v: 1 }, connection);
+    await until(() => h.transport.phase === 'confirming');
+    expect([h.transport.versionConfirmed, h.transport.ready]).toEqual([true, false]);
+    link.sendMessage({ event: 'ready', version: 1 });
+    await until(() => h.transport.ready);
+    expect([h.transport.phase, h.transport.status]).toEqual(['ready', 'connected']);
+    const generation = h.transport.generation;
+    h.transport.pause();
+    expect([h.transport.phase, h.transport.socket, h.transport.ready]).toEqual([
+      'idle',
+      undefined,
+      false,
+    ]);
+    expect([h.transport.generation, h.transport.status]).toEqual([generation + 1, 'unavailable']);
+  });
+
+  it('waits in backoff after a failure, and halts on a refusal without retry', async () => {
+    let refusal: Error = new RpcFailure('TRY_LATER');
+    const h = harness({ fetch: () => Promise.reject(refusal) });
+    h.transport.start();
+    await until(() => h.transport.phase === 'backoff');
+    expect(h.transport.status).toBe('noConnection');
+    refusal = new RpcFailure('SIGN_IN_REQUIRED');
+    await vi.advanceTimersByTimeAsync(4000);
+    await until(() => h.transport.phase === 'halted');
+    expect(h.transport.active).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.fetches()).toBe(2);
+  });
+
+  it('starts at once from backoff and leaves no retry behind that could wake a halted transport', async () => {
+    let refusal: Error = new RpcFailure('TRY_LATER');
+    const h = harness({ fetch: () => Promise.reject(refusal) });
+    h.transport.start();
+    await until(() => h.transport.phase === 'backoff');
+    refusal = new RpcFailure('SIGN_IN_REQUIRED');
+    h.transport.start();
+    await until(() => h.transport.phase === 'halted');
+    expect(h.fetches()).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.fetches()).toBe(2);
   });
 
   it('starts one attempt when started twice', async () => {
@@ -573,6 +652,57 @@ describe('records and requests', () => {
     expect(h.transport.pendingRequests.size).toBe(0);
   });
 
+  it('sends each record of a message only after the credit of the one before', async () => {
+    const h = harness();
+    const link = await readyLink(h);
+    link.autoCredit = false;
+    void sized(h, 2 * CHUNK_BYTES + 1).catch(() => undefined);
+    for (let n = 0; n < 3; n++) {
+      const frame = await link.nextFrame();
+      await settle();
+      expect(link.frames).toHaveLength(2 + n);
+      expect(h.transport.creditBytes).toBe(frame.length);
+      link.credit(frame.length);
+    }
+    const records = link.frames.slice(1).map((frame) => link.responder!.decrypt(frame));
+    expect(
+      records.map((r) => [r.length - 10, new DataView(r.buffer, r.byteOffset).getUint32(5), r[9]]),
+    ).toEqual([
+      [CHUNK_BYTES, 0, 0],
+      [CHUNK_BYTES, 1, 0],
+      [records[2]!.length - 10, 2, 1],
+    ]);
+  });
+
+  // The next record is already encrypted while one waits: it is dropped with its connection, and
+  // the next connection's channel starts afresh.
+  it.each([
+    ['the relay closes the socket', 'DISCONNECTED', STATUS.unavailable],
+    ['a credit with other bytes comes', 'DISCONNECTED', STATUS.secure],
+    ['the 25 s credit wait runs out', 'TIMEOUT', STATUS.broken],
+  ])('sends no further record of a message when %s', async (name, code, status) => {
+    const h = harness();
+    const link = await readyLink(h);
+    link.autoCredit = false;
+    const call = failed(sized(h, 3 * CHUNK_BYTES));
+    link.credit((await link.nextFrame()).length);
+    const second = await link.nextFrame();
+    if (name.includes('closes')) link.ws.close();
+    else if (name.includes('other bytes')) link.credit(second.length + 1);
+    else await vi.advanceTimersByTimeAsync(25_000);
+    expect(await call).toBe(code);
+    await until(() => link.closed);
+    await settle();
+    expect(link.frames).toHaveLength(3);
+    expect(last(h.statuses)).toBe(status);
+    await vi.advanceTimersByTimeAsync(4000);
+    const next = await readyLink(h, 1, false);
+    const again = sized(h, 2 * CHUNK_BYTES);
+    const request = await next.nextMessage();
+    next.sendMessage({ id: request['id'] as string, result: { ok: true } });
+    await expect(again).resolves.toEqual({ ok: true });
+  });
+
   it('sends nothing queued behind the hello when its credit never comes', async () => {
     const h = harness();
     h.transport.start();
@@ -605,16 +735,28 @@ describe('records and requests', () => {
     expect(last(h.statuses)).toBe(STATUS.broken);
   });
 
-  it('fails SESSION_LIMIT when the send counter would reach 2147483647', async () => {
+  // Reaching the real bound would take 2^31 messages, so this test lowers it; the record layer's
+  // own suite writes the top sequence numbers.
+  it('fails SESSION_LIMIT when the send counter would reach the bound, and ends the connection', async () => {
     const h = harness();
     const link = await readyLink(h);
-    h.transport.sendSequence = 2147483645;
-    const call = h.transport.rpc('ping');
-    const request = await link.nextRecord();
-    expect(new DataView(request.buffer, request.byteOffset).getUint32(1)).toBe(2147483646);
-    expect(await failed(h.transport.rpc('ping'))).toBe('SESSION_LIMIT');
-    expect(await failed(call)).toBe('DISCONNECTED');
-    expect(last(h.statuses)).toBe(STATUS.broken);
+    const first = h.transport.rpc('ping');
+    const request = await link.nextMessage();
+    link.sendMessage({ id: request['id'] as string, result: 1 });
+    await first;
+    limits.sequence = 3;
+    try {
+      const call = h.transport.rpc('ping');
+      const record = await link.nextRecord();
+      expect(new DataView(record.buffer, record.byteOffset).getUint32(1)).toBe(2);
+      expect(h.transport.sendSequence).toBe(2);
+      expect(await failed(h.transport.rpc('ping'))).toBe('SESSION_LIMIT');
+      expect(await failed(call)).toBe('DISCONNECTED');
+      expect(last(h.statuses)).toBe(STATUS.broken);
+      expect(h.transport.sendSequence).toBe(0);
+    } finally {
+      limits.sequence = limits.real;
+    }
   });
 });
 
@@ -667,7 +809,7 @@ describe('stale sockets', () => {
     await vi.advanceTimersByTimeAsync(30_000 - 1);
     expect(h.statuses).toEqual(before);
     expect(h.transport.socket).toBe(sockets[1]);
-    expect(h.transport.channel).toBeUndefined();
+    expect(h.transport.phase).toBe('waiting');
     expect(old.sent).toEqual([]);
   });
 

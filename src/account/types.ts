@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from '../storage/store';
+import type { JsonObject } from '../storage/store';
 
 export const ACCOUNT_NAMESPACE = 'account-v2';
 
@@ -38,24 +38,5 @@ export type ComputerConnection = JsonObject;
  */
 export type PairingReply = JsonObject;
 
-/**
- * What the relay session connects with; built fresh by `pair`, never stored. A type literal, so
- * that it is also a JSON object.
- */
-export type ConnectionDetails = {
-  /** The relay base URL (always the default relay). */
-  relay: string;
-  room: string;
-  /** The desktop's static public key, key text form. */
-  desktop: string;
-  /** The computer's connection epoch, as listed. */
-  epoch: JsonValue;
-  /** The pairing's "sessionId". */
-  invite: string;
-  /** Bearer of the relay WebSocket. */
-  ticket: string;
-  /** The device's private key, key text form. */
-  private: string;
-  /** The device's public key, key text form. */
-  public: string;
-};
+/** What the relay session connects with; built fresh by `pair`, never stored. */
+export type { ConnectionDetails } from '../channel/connection';

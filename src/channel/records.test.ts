@@ -11,8 +11,12 @@ import {
   encodeMessage,
   MESSAGE_LIMIT,
   RecordAssembler,
+  SEQUENCE_LIMIT,
+  type JsonObject,
   type JsonValue,
 } from './records';
+import { consumedText, parseControl } from './control';
+import { parseDesktopMessage, parseVersion, type ReplyOutcome } from './desktop';
 import { replyResult, RequestTable } from './requests';
 
 function header(type: number, sequence: number, chunk: number, final: number): number[] {
@@ -42,6 +46,12 @@ describe('record header and chunking', () => {
   it('writes the header big-endian before the payload', () => {
     const record = buildRecord(0x01020304, 0x0a0b0c0d, true, Uint8Array.of(7, 8));
     expect([...record]).toEqual([1, 1, 2, 3, 4, 10, 11, 12, 13, 1, 7, 8]);
+  });
+
+  it('numbers up to the last sequence before the bound of 2147483647', () => {
+    expect(SEQUENCE_LIMIT).toBe(2147483647);
+    const record = buildRecord(SEQUENCE_LIMIT - 1, 0, true, Uint8Array.of(1));
+    expect([...record.subarray(1, 5)]).toEqual([0x7f, 0xff, 0xff, 0xfe]);
   });
 
   it.each([
@@ -292,15 +302,17 @@ describe('CreditWindow', () => {
 });
 
 describe('RequestTable', () => {
+  const result = (value: number): ReplyOutcome => ({ ok: true, result: value });
+
   it('matches replies by id in any order and drops unknown ones', async () => {
     const table = new RequestTable();
     const a = table.register('a');
     const b = table.register('b');
-    expect(table.complete({ id: 'b', result: 2 })).toBe(true);
-    expect(table.complete({ id: 'zz', result: 0 })).toBe(false);
-    expect(table.complete({ id: 'a', result: 1 })).toBe(true);
-    await expect(a).resolves.toEqual({ id: 'a', result: 1 });
-    await expect(b).resolves.toEqual({ id: 'b', result: 2 });
+    expect(table.complete('b', result(2))).toBe(true);
+    expect(table.complete('zz', result(0))).toBe(false);
+    expect(table.complete('a', result(1))).toBe(true);
+    await expect(a).resolves.toEqual(result(1));
+    await expect(b).resolves.toEqual(result(2));
     expect(table.size).toBe(0);
   });
 
@@ -312,6 +324,13 @@ describe('RequestTable', () => {
     expect(table.size).toBe(0);
   });
 
+  /** What `rpc` yields for a reply message, through the parser and `replyResult`. */
+  function yielded(reply: JsonObject): JsonObject {
+    const message = parseDesktopMessage(reply);
+    if (message.kind !== 'reply') throw new Error(`not a reply: ${message.kind}`);
+    return replyResult(message.outcome);
+  }
+
   it.each([
     [{ id: 'x', result: { a: 1 } }, { a: 1 }],
     [{ id: 'x', result: [1, 2] }, { value: [1, 2] }],
@@ -319,14 +338,86 @@ describe('RequestTable', () => {
     [{ id: 'x', result: 'text' }, { value: 'text' }],
     [{ id: 'x', result: null }, { value: null }],
   ])('replyResult(%j) is %j', (reply, expected) => {
-    expect(replyResult(reply)).toEqual(expected);
+    expect(yielded(reply)).toEqual(expected);
   });
 
   it('turns an error reply into its RpcFailure and a malformed error into INVALID_FRAME', () => {
-    expect(() => replyResult({ id: 'x', error: 'COMPUTER_FORBIDDEN' })).toThrow(
+    expect(() => yielded({ id: 'x', error: 'COMPUTER_FORBIDDEN' })).toThrow(
       expect.objectContaining({ name: 'RpcFailure', code: 'COMPUTER_FORBIDDEN' }),
     );
-    expect(() => replyResult({ id: 'x', error: 3 })).toThrow(new StateError('INVALID_FRAME'));
+    expect(() => yielded({ id: 'x', error: 3 })).toThrow(new StateError('INVALID_FRAME'));
+    expect(() => yielded({ id: 'x', error: 'BUSY', result: 1 })).toThrow(
+      expect.objectContaining({ code: 'BUSY' }),
+    );
+  });
+});
+
+describe('desktop messages', () => {
+  it.each([
+    [{ event: 'ready', version: 1 }, { kind: 'ready' }],
+    [{ event: 'ready', version: 1, extra: true }, { kind: 'ready' }],
+    [{ event: 'changed', id: 'x' }, { kind: 'changed' }],
+    [{ result: 1 }, { kind: 'unaddressed' }],
+    [{ id: 7, result: 1 }, { kind: 'unaddressed' }],
+  ])('%j is %j', (message, expected) => {
+    expect(parseDesktopMessage(message)).toEqual(expected);
+  });
+
+  it.each([
+    [{ event: 'ready', version: 2 }],
+    [{ event: 'ready' }],
+    [{ event: 'later' }],
+    [{ event: null, id: 'x' }],
+  ])('refuses the event %j with INVALID_EVENT', (message) => {
+    expect(() => parseDesktopMessage(message)).toThrow(new StateError('INVALID_EVENT'));
+  });
+
+  const text = (value: string): Uint8Array => new TextEncoder().encode(value);
+  it.each([['{"v":1}'], ['{"v":1,"name":"Norla"}']])('takes the version message %s', (version) => {
+    expect(() => parseVersion(text(version))).not.toThrow();
+  });
+
+  it.each([['{"v":2}'], ['{"v":"1"}'], ['{}'], ['[1]'], ['not json'], ['\uFEFF{"v":1}']])(
+    'refuses the version message %j with VERSION',
+    (version) => {
+      expect(() => parseVersion(text(version))).toThrow(new StateError('VERSION'));
+    },
+  );
+});
+
+describe('relay control messages', () => {
+  const hex = 'ab'.repeat(16);
+  it.each([
+    ['pong', { kind: 'pong' }],
+    ['{"op":"credit","bytes":49178}', { kind: 'credit', bytes: 49178 }],
+    [
+      `{"op":"connected","connection":"${hex}","pairing":false}`,
+      { kind: 'connected', connection: hex },
+    ],
+  ])('%s is %j', (frame, expected) => {
+    expect(parseControl(frame)).toEqual(expected);
+  });
+
+  it.each([
+    ['INVALID_CONTROL', '"pong"'],
+    ['INVALID_CONTROL', 'Pong'],
+    ['INVALID_CONTROL', '[1]'],
+    ['INVALID_CONTROL', 'hello'],
+    ['INVALID_CONTROL', '{"op":"surprise"}'],
+    ['INVALID_CONTROL', `{"op":"connected","connection":"${hex}"}`],
+    ['INVALID_CONTROL', `{"op":"connected","connection":"${hex}","pairing":true}`],
+    ['INVALID_CREDIT', '{"op":"credit"}'],
+    ['INVALID_CREDIT', '{"op":"credit","bytes":"10"}'],
+    ['INVALID_CREDIT', '{"op":"credit","bytes":1.5}'],
+    ['INVALID_SESSION', `{"op":"connected","connection":"${hex.slice(1)}","pairing":false}`],
+    ['INVALID_SESSION', `{"op":"connected","connection":"${hex.toUpperCase()}","pairing":false}`],
+    ['INVALID_SESSION', '{"op":"connected","pairing":false}'],
+  ])('refuses with %s: %s', (code, frame) => {
+    expect(() => parseControl(frame)).toThrow(new StateError(code));
+  });
+
+  it('acknowledges a frame with its length plus 16', () => {
+    expect(consumedText(100)).toBe('{"op":"consumed","bytes":116}');
   });
 });
 

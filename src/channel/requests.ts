@@ -1,11 +1,12 @@
 import { RpcFailure, StateError } from '../failures';
+import type { ReplyOutcome } from './desktop';
 import { isObject, type JsonObject } from './records';
 
 export const HEARTBEAT_REPLY_MS = 20_000;
 export const REPLY_MS = 120_000;
 
 interface ReplyWaiter {
-  resolve(reply: JsonObject): void;
+  resolve(outcome: ReplyOutcome): void;
   reject(error: Error): void;
 }
 
@@ -13,21 +14,19 @@ interface ReplyWaiter {
 export class RequestTable {
   readonly pendingRequests = new Map<string, ReplyWaiter>();
 
-  /** Registers a waiter under `id`; the promise settles with the whole reply object. */
-  register(id: string): Promise<JsonObject> {
-    return new Promise<JsonObject>((resolve, reject) => {
+  /** Registers a waiter under `id`; the promise settles with the reply's outcome. */
+  register(id: string): Promise<ReplyOutcome> {
+    return new Promise<ReplyOutcome>((resolve, reject) => {
       this.pendingRequests.set(id, { resolve, reject });
     });
   }
 
   /** Hands a reply to its waiter; a reply nobody waits for (a timed-out request) is dropped. */
-  complete(reply: JsonObject): boolean {
-    const id = reply['id'];
-    if (typeof id !== 'string') return false;
+  complete(id: string, outcome: ReplyOutcome): boolean {
     const waiter = this.pendingRequests.get(id);
     if (waiter === undefined) return false;
     this.pendingRequests.delete(id);
-    waiter.resolve(reply);
+    waiter.resolve(outcome);
     return true;
   }
 
@@ -52,13 +51,12 @@ export class RequestTable {
  * (null when missing). An "error" reply fails with that `RpcFailure`; an "error" that is not a code
  * text is a malformed reply.
  */
-export function replyResult(reply: JsonObject): JsonObject {
-  if ('error' in reply) {
-    const code = reply['error'];
-    if (typeof code !== 'string') throw new StateError('INVALID_FRAME');
-    throw new RpcFailure(code);
+export function replyResult(outcome: ReplyOutcome): JsonObject {
+  if (!outcome.ok) {
+    if (outcome.code === undefined) throw new StateError('INVALID_FRAME');
+    throw new RpcFailure(outcome.code);
   }
-  const result = reply['result'];
+  const result = outcome.result;
   if (isObject(result)) return result;
   return { value: result ?? null };
 }

@@ -1,8 +1,21 @@
 import { RpcFailure } from '../failures';
 import { WebSocketError } from '../platform/websocket';
 
-/** The texts the transport reports through its status callback. */
-export const STATUS = {
+/** What the transport reports to its owner, by code; `STATUS` holds the text of each. */
+export type TransportStatus =
+  | 'connecting'
+  | 'connected'
+  | 'unavailable'
+  | 'tls'
+  | 'timeout'
+  | 'network'
+  | 'noConnection'
+  | 'secure'
+  | 'notConfirmed'
+  | 'broken';
+
+/** The texts the transport reports through its status callback: the one table of them. */
+export const STATUS: { readonly [code in TransportStatus]: string } = {
   connecting: 'Подключение к компьютеру…',
   connected: 'Компьютер подключён',
   unavailable: 'Компьютер недоступен',
@@ -13,23 +26,23 @@ export const STATUS = {
   secure: 'Ошибка безопасного подключения',
   notConfirmed: 'Компьютер не подтвердил подключение',
   broken: 'Соединение прервалось. Приём сообщения не подтверждён.',
-} as const;
+};
 
 /** The status for a failure while connecting or on an open socket, by its kind. */
-export function statusFor(error: unknown): string {
+export function statusFor(error: unknown): TransportStatus {
   if (error instanceof WebSocketError) {
     switch (error.kind) {
       case 'tls':
-        return STATUS.tls;
+        return 'tls';
       case 'timeout':
-        return STATUS.timeout;
+        return 'timeout';
       case 'socket':
-        return STATUS.network;
+        return 'network';
       case 'other':
-        return STATUS.noConnection;
+        return 'noConnection';
     }
   }
-  return STATUS.noConnection;
+  return 'noConnection';
 }
 
 /** Pairing refusals other than a busy or unreachable service wait for the next `start`. */

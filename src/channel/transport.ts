@@ -1,7 +1,9 @@
 import { RpcFailure, StateError } from '../failures';
-import { encodeJson, parseJson, type JsonValue } from '../platform/json';
 import type { PlatformWebSocket, WebSocketConnector } from '../platform/websocket';
+import { hello, prologue, socketUrl, type ConnectionDetails } from './connection';
+import { consumedText, parseControl } from './control';
 import { CreditWindow } from './credit';
+import { parseDesktopMessage, parseVersion, type DesktopMessage } from './desktop';
 import { newId } from './ids';
 import { un64, type NoiseChannel, type NoiseLibrary } from './noise';
 import {
@@ -10,75 +12,55 @@ import {
   decodeMessage,
   encodeMessage,
   FRAME_LIMIT,
-  isObject,
   RecordAssembler,
   SEQUENCE_LIMIT,
   type JsonObject,
 } from './records';
 import { replyResult, replyTimeout, RequestTable } from './requests';
-import { retriesAfter, STATUS, statusFor } from './status';
+import { retriesAfter, STATUS, statusFor, type TransportStatus } from './status';
 
-/** What the relay session reads of the details that pairing yields for each attempt. */
-export interface ConnectionDetails {
-  relay: string;
-  room: string;
-  ticket: string;
-  /** The phone's private key, key text form. */
-  private: string;
-  /** The phone's public key, key text form; sent in the hello. */
-  public: string;
-  /** The desktop's public key, key text form. */
-  desktop: string;
-  epoch: JsonValue;
-  invite: string;
-}
+export type { ConnectionDetails } from './connection';
 
 export const OPEN_TIMEOUT_MS = 12_000;
 export const READY_TIMEOUT_MS = 30_000;
 export const HEARTBEAT_MS = 10_000;
 export const RETRY_MS = 4_000;
 
-const CONNECTION_ID = /^[0-9a-f]{32}$/;
-const encoder = new TextEncoder();
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
 
-/** One connection attempt: the details it paired with and the socket it opened. */
+/** One connection attempt once its socket is open: the details it paired with and that socket. */
 interface Attempt {
-  details: ConnectionDetails;
-  socket: PlatformWebSocket;
+  readonly details: ConnectionDetails;
+  readonly socket: PlatformWebSocket;
 }
 
-function text(details: ConnectionDetails, key: keyof ConnectionDetails): string {
-  const value = details[key];
-  if (typeof value !== 'string') throw new TypeError(`connection detail ${key} is not a text`);
-  return value;
-}
+/**
+ * Where the transport is, with what that phase holds. Connecting is `pairing` then `opening`,
+ * under the generation it started in; then the socket `waiting` for the relay's "connected", the
+ * `handshake` waiting for the desktop's version, `confirming` waiting for "ready", and `ready`.
+ * After a failure it is in `backoff` until its retry, or `halted` until the next `start`.
+ */
+type TransportState =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'halted' }
+  | { readonly phase: 'backoff'; readonly retryTimer: Timer }
+  | { readonly phase: 'pairing' | 'opening'; readonly generation: number }
+  | { readonly phase: 'waiting'; readonly attempt: Attempt; readonly handshakeTimer: Timer }
+  | {
+      readonly phase: 'handshake' | 'confirming';
+      readonly attempt: Attempt;
+      readonly channel: NoiseChannel;
+      readonly handshakeTimer: Timer;
+    }
+  | {
+      readonly phase: 'ready';
+      readonly attempt: Attempt;
+      readonly channel: NoiseChannel;
+      readonly heartbeatTimer: Interval | undefined;
+    };
 
-/** The text form of a prologue value: a text as it is, anything else as its JSON. */
-function textForm(value: JsonValue): string {
-  return typeof value === 'string' ? value : encodeJson(value);
-}
-
-/** The phone's socket URL on a relay that must be a plain https URL; any path is replaced. */
-export function socketUrl(relay: string, room: string): string {
-  let url: URL;
-  try {
-    url = new URL(relay);
-  } catch {
-    throw new StateError('INVALID_RELAY');
-  }
-  // A bare "?" or "#" leaves search and hash empty, yet still makes a query or fragment.
-  if (
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    relay.includes('?') ||
-    relay.includes('#')
-  ) {
-    throw new StateError('INVALID_RELAY');
-  }
-  // The room is one path segment, whatever characters it holds.
-  return `wss://${url.host}/v2/socket/${encodeURIComponent(room)}/phone`;
-}
+export type TransportPhase = TransportState['phase'];
 
 /** The phone's connection to one computer: relay session, encrypted records and requests. */
 export class MobileTransport {
@@ -88,19 +70,11 @@ export class MobileTransport {
   readonly onStatus: (connected: boolean, text: string) => void;
   private readonly connector: WebSocketConnector;
 
-  socket: PlatformWebSocket | undefined;
-  channel: NoiseChannel | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private handshakeTimer: ReturnType<typeof setTimeout> | undefined;
-  generation = 0;
-  active = false;
-  connecting = false;
-  versionConfirmed = false;
-  ready = false;
+  private _state: TransportState = { phase: 'idle' };
+  private _generation = 0;
+  private _status: TransportStatus | undefined;
 
-  /** Number of the last message sent on this connection. */
-  sendSequence = 0;
+  private _sendSequence = 0;
   private readonly assembler = new RecordAssembler();
   private readonly requests = new RequestTable();
   private readonly credit = new CreditWindow();
@@ -120,6 +94,50 @@ export class MobileTransport {
     this.connector = connector;
   }
 
+  get phase(): TransportPhase {
+    return this._state.phase;
+  }
+
+  /** Bumped by `pause`; a connection attempt that started under another value stops. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** The transport should be connected: started and not paused since. */
+  get active(): boolean {
+    return this._state.phase !== 'idle';
+  }
+
+  /** A connection attempt is between its start and its socket (or failure). */
+  get connecting(): boolean {
+    return this._state.phase === 'pairing' || this._state.phase === 'opening';
+  }
+
+  /** The current relay connection. */
+  get socket(): PlatformWebSocket | undefined {
+    return 'attempt' in this._state ? this._state.attempt.socket : undefined;
+  }
+
+  /** The desktop's version message was received on the current socket. */
+  get versionConfirmed(): boolean {
+    return this._state.phase === 'confirming' || this._state.phase === 'ready';
+  }
+
+  /** The desktop announced "ready" on the current connection; requests may be sent. */
+  get ready(): boolean {
+    return this._state.phase === 'ready';
+  }
+
+  /** The last status reported through `onStatus`, by code. */
+  get status(): TransportStatus | undefined {
+    return this._status;
+  }
+
+  /** Number of the last message sent on this connection. */
+  get sendSequence(): number {
+    return this._sendSequence;
+  }
+
   get receiveSequence(): number {
     return this.assembler.receiveSequence;
   }
@@ -136,19 +154,21 @@ export class MobileTransport {
     return this.credit.creditBytes;
   }
 
+  /** The encrypted channel of the current connection. */
+  private get _channel(): NoiseChannel | undefined {
+    return 'channel' in this._state ? this._state.channel : undefined;
+  }
+
   start(): void {
-    this.active = true;
+    if (this._state.phase === 'idle') this._state = { phase: 'halted' };
     void this._connect();
   }
 
   pause(): void {
-    this.active = false;
-    this.generation += 1;
-    this.connecting = false;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    this._reset();
-    this.onStatus(false, STATUS.unavailable);
+    this._generation += 1;
+    this._leave({ phase: 'idle' });
+    this._resetRecords();
+    this._report('unavailable');
   }
 
   /** Sends a request and yields its reply's result; see `replyResult` for the shape. */
@@ -157,7 +177,7 @@ export class MobileTransport {
     if (!this.ready || socket === undefined) throw new StateError('DISCONNECTED');
     const id = newId();
     const reply = this.requests.register(id);
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: Timer | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new StateError('TIMEOUT')), replyTimeout(op));
     });
@@ -166,11 +186,11 @@ export class MobileTransport {
     timeout.catch(() => undefined);
     try {
       const message = encodeMessage({ id, op, args });
-      const sent = this._queue(socket, () => this._sendMessage(socket, message), STATUS.broken);
+      const sent = this._queue(socket, () => this._sendMessage(socket, message), 'broken');
       await Promise.race([sent, timeout]);
       return replyResult(await Promise.race([reply, timeout]));
     } catch (error) {
-      if (!(error instanceof RpcFailure)) this._fail(socket, STATUS.broken);
+      if (!(error instanceof RpcFailure)) this._fail(socket, 'broken');
       throw error;
     } finally {
       clearTimeout(timer);
@@ -178,81 +198,108 @@ export class MobileTransport {
     }
   }
 
+  /** Reports `status` through `onStatus` with its text; connected exactly with "connected". */
+  private _report(status: TransportStatus): void {
+    this._status = status;
+    this.onStatus(status === 'connected', STATUS[status]);
+  }
+
   private async _connect(): Promise<void> {
     if (!this.active || this.socket !== undefined || this.connecting) return;
-    this.connecting = true;
-    const generation = this.generation;
-    this.onStatus(false, STATUS.connecting);
+    const generation = this._generation;
+    this._leave({ phase: 'pairing', generation });
+    this._report('connecting');
     try {
       const details = await this.fetchConnection();
-      if (!this.active || this.generation !== generation) {
-        if (this.generation === generation) this.connecting = false;
-        return;
-      }
-      const url = socketUrl(text(details, 'relay'), text(details, 'room'));
+      // Only `pause` ends an attempt meanwhile, and it bumps the generation and leaves `connecting`.
+      if (!this.active || this._generation !== generation) return;
+      const url = socketUrl(details.relay, details.room);
+      this._state = { phase: 'opening', generation };
       const opened = await this.connector({
         url,
-        headers: { Authorization: `Bearer ${text(details, 'ticket')}` },
+        headers: { Authorization: `Bearer ${details.ticket}` },
         openTimeoutMs: OPEN_TIMEOUT_MS,
       });
-      if (!this.active || this.generation !== generation) {
+      if (!this.active || this._generation !== generation) {
         opened.close();
-        if (this.generation === generation) this.connecting = false;
         return;
       }
-      this.socket = opened;
       const attempt: Attempt = { details, socket: opened };
-      this.handshakeTimer = setTimeout(
-        () => this._fail(opened, STATUS.notConfirmed),
-        READY_TIMEOUT_MS,
-      );
+      const handshakeTimer = setTimeout(() => this._fail(opened, 'notConfirmed'), READY_TIMEOUT_MS);
+      this._state = { phase: 'waiting', attempt, handshakeTimer };
       opened.listen({
         onText: (frame) => this._onText(attempt, frame),
         onBinary: (frame) => this._onBinary(attempt, frame),
-        onEnd: () => this._fail(opened, STATUS.unavailable),
+        onEnd: () => this._fail(opened, 'unavailable'),
         onError: (error) => this._fail(opened, statusFor(error)),
       });
-      if (this.generation === generation) this.connecting = false;
     } catch (error) {
-      if (this.active && this.generation === generation) {
-        this.onStatus(false, statusFor(error));
+      if (this.active && this._generation === generation) {
+        this._leave({ phase: 'halted' });
+        this._report(statusFor(error));
         if (retriesAfter(error)) this._scheduleRetry();
       }
-      if (this.generation === generation) this.connecting = false;
     }
   }
 
   /** Ends the connection of `socket` if it is still the current one, then retries. */
-  private _fail(socket: PlatformWebSocket, status: string): void {
+  private _fail(socket: PlatformWebSocket, status: TransportStatus): void {
     if (socket !== this.socket) return;
     this._reset();
-    this.onStatus(false, status);
+    this._report(status);
     this._scheduleRetry();
   }
 
   private _scheduleRetry(): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    if (!this.active) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    // Paused meanwhile, or started again by a status callback: nothing to wait for.
+    const phase = this._state.phase;
+    if (phase !== 'halted' && phase !== 'backoff') return;
+    this._leave({ phase: 'halted' });
+    const retryTimer = setTimeout(() => {
+      if (this._state.phase !== 'backoff' || this._state.retryTimer !== retryTimer) return;
+      this._state = { phase: 'halted' };
       void this._connect();
     }, RETRY_MS);
+    this._state = { phase: 'backoff', retryTimer };
   }
 
+  /** Tears the connection down: the transport stays active, with no socket. */
   private _reset(): void {
-    const socket = this.socket;
-    this.socket = undefined;
-    socket?.close();
-    this.channel?.close();
-    this.channel = undefined;
-    this.ready = false;
-    this.versionConfirmed = false;
-    clearInterval(this.heartbeatTimer);
-    clearTimeout(this.handshakeTimer);
-    this.heartbeatTimer = undefined;
-    this.handshakeTimer = undefined;
-    this.sendSequence = 0;
+    this._leave({ phase: 'halted' });
+    this._resetRecords();
+  }
+
+  /** Moves to `next`, releasing what the current phase holds: socket, channel, timers. */
+  private _leave(next: TransportState): void {
+    const state = this._state;
+    this._state = next;
+    switch (state.phase) {
+      case 'backoff':
+        clearTimeout(state.retryTimer);
+        break;
+      case 'waiting':
+        state.attempt.socket.close();
+        clearTimeout(state.handshakeTimer);
+        break;
+      case 'handshake':
+      case 'confirming':
+        state.attempt.socket.close();
+        state.channel.close();
+        clearTimeout(state.handshakeTimer);
+        break;
+      case 'ready':
+        state.attempt.socket.close();
+        state.channel.close();
+        clearInterval(state.heartbeatTimer);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The record layer starts over; whatever waited on the old connection fails "DISCONNECTED". */
+  private _resetRecords(): void {
+    this._sendSequence = 0;
     this.assembler.reset();
     this.credit.fail('DISCONNECTED');
     this.requests.failAll('DISCONNECTED');
@@ -267,7 +314,7 @@ export class MobileTransport {
   private _queue<T>(
     socket: PlatformWebSocket,
     operation: () => Promise<T>,
-    status: string,
+    status: TransportStatus,
   ): Promise<T> {
     const step = this.sendQueue.then(async () => {
       if (socket !== this.socket) throw new StateError('DISCONNECTED');
@@ -293,69 +340,76 @@ export class MobileTransport {
     await credited;
   }
 
-  /** One message as consecutive records; runs inside the send queue. */
+  /**
+   * One message as consecutive records; runs inside the send queue. Record n+1 is framed and
+   * encrypted while record n waits for its credit, and goes out once that credit came, if its
+   * socket is still current; a failed connection drops it with its channel, so the nonce it used
+   * is never seen.
+   */
   private async _sendMessage(socket: PlatformWebSocket, message: Uint8Array): Promise<void> {
-    this.sendSequence += 1;
-    if (this.sendSequence >= SEQUENCE_LIMIT) throw new StateError('SESSION_LIMIT');
-    const sequence = this.sendSequence;
+    this._sendSequence += 1;
+    if (this._sendSequence >= SEQUENCE_LIMIT) throw new StateError('SESSION_LIMIT');
+    const sequence = this._sendSequence;
     const chunks = chunkMessage(message);
-    for (let n = 0; n < chunks.length; n++) {
-      const channel = this.channel;
-      if (socket !== this.socket || channel === undefined) throw new StateError('DISCONNECTED');
-      const record = buildRecord(sequence, n, n === chunks.length - 1, chunks[n] as Uint8Array);
-      await this._sendCipher(socket, channel.process(record, true));
+    let frame = this._seal(socket, sequence, chunks, 0);
+    for (let n = 1; ; n++) {
+      const credited = this._sendCipher(socket, frame);
+      if (n === chunks.length) {
+        await credited;
+        return;
+      }
+      try {
+        frame = this._seal(socket, sequence, chunks, n);
+      } catch (error) {
+        credited.catch(() => undefined);
+        throw error;
+      }
+      await credited;
     }
+  }
+
+  /** Record `n` of a message, framed and encrypted on the channel of `socket`. */
+  private _seal(
+    socket: PlatformWebSocket,
+    sequence: number,
+    chunks: readonly Uint8Array[],
+    n: number,
+  ): Uint8Array {
+    const channel = this._channel;
+    if (socket !== this.socket || channel === undefined) throw new StateError('DISCONNECTED');
+    const record = buildRecord(sequence, n, n === chunks.length - 1, chunks[n] as Uint8Array);
+    return channel.process(record, true);
   }
 
   private _onText(attempt: Attempt, frame: string): void {
     if (attempt.socket !== this.socket) return;
     try {
-      this._control(attempt, frame);
+      const control = parseControl(frame);
+      if (control.kind === 'credit') this.credit.grant(control.bytes);
+      else if (control.kind === 'connected') this._join(attempt, control.connection);
     } catch {
-      this._fail(attempt.socket, STATUS.secure);
+      this._fail(attempt.socket, 'secure');
     }
   }
 
-  private _control(attempt: Attempt, frame: string): void {
-    if (frame === 'pong') return;
-    let message: unknown;
-    try {
-      message = parseJson(frame);
-    } catch {
-      throw new StateError('INVALID_CONTROL');
-    }
-    if (!isObject(message)) throw new StateError('INVALID_CONTROL');
-    const op = message['op'];
-    if (op === 'credit') {
-      this.credit.grant(message['bytes']);
-      return;
-    }
-    if (op !== 'connected' || this.channel !== undefined || message['pairing'] !== false) {
-      throw new StateError('INVALID_CONTROL');
-    }
-    const connection = message['connection'];
-    if (typeof connection !== 'string' || !CONNECTION_ID.test(connection)) {
-      throw new StateError('INVALID_SESSION');
-    }
+  /** The desktop joined the room: opens the channel and queues the hello. */
+  private _join(attempt: Attempt, connection: string): void {
+    const state = this._state;
+    if (state.phase !== 'waiting') throw new StateError('INVALID_CONTROL');
     const { details, socket } = attempt;
-    const local = un64(text(details, 'private'));
-    const prologue = encoder.encode(
-      `norla-mobile/2|${text(details, 'room')}|${textForm(details.epoch)}|${connection}|${text(details, 'invite')}`,
-    );
+    const local = un64(details.private);
     let channel: NoiseChannel;
     try {
-      channel = this.noise.open(local, un64(text(details, 'desktop')), prologue);
+      channel = this.noise.open(local, un64(details.desktop), prologue(details, connection));
     } finally {
       local.fill(0);
     }
-    this.channel = channel;
-    const hello = encoder.encode(
-      JSON.stringify({ v: 1, publicKey: text(details, 'public'), name: 'Norla android' }),
-    );
+    this._state = { phase: 'handshake', attempt, channel, handshakeTimer: state.handshakeTimer };
+    const first = hello(details);
     this._queue(
       socket,
-      () => this._sendCipher(socket, channel.process(hello, true)),
-      STATUS.secure,
+      () => this._sendCipher(socket, channel.process(first, true)),
+      'secure',
     ).catch(() => undefined);
   }
 
@@ -363,58 +417,64 @@ export class MobileTransport {
     const { socket } = attempt;
     if (socket !== this.socket) return;
     try {
-      const channel = this.channel;
-      if (frame.length > FRAME_LIMIT || channel === undefined)
+      const state = this._state;
+      if (frame.length > FRAME_LIMIT || !('channel' in state)) {
         throw new StateError('INVALID_FRAME');
-      const plain = channel.process(frame, false);
-      if (!this.versionConfirmed) {
-        let version: JsonObject;
-        try {
-          version = decodeMessage(plain);
-        } catch {
-          throw new StateError('VERSION');
-        }
-        if (version['v'] !== 1) throw new StateError('VERSION');
-        this.versionConfirmed = true;
+      }
+      const plain = state.channel.process(frame, false);
+      if (state.phase === 'handshake') {
+        parseVersion(plain);
+        this._state = { ...state, phase: 'confirming' };
       } else {
         const message = this.assembler.accept(plain);
-        if (message !== undefined) this._deliver(socket, decodeMessage(message));
+        if (message !== undefined) {
+          this._deliver(socket, parseDesktopMessage(decodeMessage(message)));
+        }
       }
     } catch {
-      this._fail(socket, STATUS.secure);
+      this._fail(socket, 'secure');
       return;
     }
     // A callback may have ended this connection meanwhile.
-    if (socket === this.socket) {
-      socket.sendText(JSON.stringify({ op: 'consumed', bytes: frame.length + 16 }));
-    }
+    if (socket === this.socket) socket.sendText(consumedText(frame.length));
   }
 
   /** A complete message from the desktop: an event, or a reply to a request. */
-  private _deliver(socket: PlatformWebSocket, message: JsonObject): void {
-    if (!('event' in message)) {
-      this.requests.complete(message);
-      return;
+  private _deliver(socket: PlatformWebSocket, message: DesktopMessage): void {
+    switch (message.kind) {
+      case 'reply':
+        this.requests.complete(message.id, message.outcome);
+        return;
+      case 'unaddressed':
+        return;
+      case 'changed':
+        this.onChanged();
+        return;
+      case 'ready':
+        this._ready(socket);
+        return;
     }
-    const event = message['event'];
-    if (event === 'ready' && message['version'] === 1) {
-      this.ready = true;
-      clearTimeout(this.handshakeTimer);
-      this.handshakeTimer = undefined;
-      this.onStatus(true, STATUS.connected);
-      if (socket !== this.socket) return;
-      this.onChanged();
-      if (socket !== this.socket) return;
-      clearInterval(this.heartbeatTimer);
-      this.heartbeatTimer = setInterval(() => {
+  }
+
+  /** The desktop is ready: report it, let the owner refresh, and keep the connection alive. */
+  private _ready(socket: PlatformWebSocket): void {
+    const state = this._state;
+    if (state.phase !== 'confirming' && state.phase !== 'ready') return;
+    if (state.phase === 'confirming') clearTimeout(state.handshakeTimer);
+    const { attempt, channel } = state;
+    const heartbeatTimer = state.phase === 'ready' ? state.heartbeatTimer : undefined;
+    this._state = { phase: 'ready', attempt, channel, heartbeatTimer };
+    this._report('connected');
+    if (socket !== this.socket) return;
+    this.onChanged();
+    const current = this._state;
+    if (current.phase !== 'ready' || current.attempt.socket !== socket) return;
+    clearInterval(current.heartbeatTimer);
+    this._state = {
+      ...current,
+      heartbeatTimer: setInterval(() => {
         this.rpc('heartbeat').catch(() => undefined);
-      }, HEARTBEAT_MS);
-      return;
-    }
-    if (event === 'changed') {
-      this.onChanged();
-      return;
-    }
-    throw new StateError('INVALID_EVENT');
+      }, HEARTBEAT_MS),
+    };
   }
 }

@@ -83,6 +83,8 @@ const session = fc.record({
     { weight: 1, arbitrary: textBytes(jsonText([fc.record({ v: member(fc.constant(1)) })])) },
   ),
   ready: fc.constantFrom(true, true, true, false),
+  // Padding of the phone's request: one record, or several sent one credit at a time.
+  pad: fc.constantFrom(0, 0, 60_000, 110_000),
   frames: fc.array(desktopFrame, { maxLength: 5 }),
 });
 
@@ -118,6 +120,9 @@ export const transportTarget: FuzzTarget = {
             const credit = async () => {
               for (let round = 0; round < 4 && !open.closed; round += 1) {
                 await turn();
+                if (open.frames.length > credited + 1) {
+                  throw new Error('a frame went out before the credit of the one before');
+                }
                 const frame = open.frames[credited];
                 if (frame === undefined) continue;
                 credited += 1;
@@ -131,7 +136,7 @@ export const transportTarget: FuzzTarget = {
               );
             }
             await credit();
-            if (!open.closed && transport.channel !== undefined) handlers.onBinary(input.version);
+            if (!open.closed && transport.phase === 'handshake') handlers.onBinary(input.version);
             let sequence = 0;
             const send = (text: string) => {
               sequence += 1;
@@ -144,7 +149,7 @@ export const transportTarget: FuzzTarget = {
             let id = '';
             if (transport.ready) {
               const before = open.frames.length;
-              call = transport.rpc('probe', {}).then(
+              call = transport.rpc('probe', { pad: 'x'.repeat(input.pad) }).then(
                 (result) => {
                   if (typeof result !== 'object' || result === null) throw new Error('no object');
                 },
@@ -154,9 +159,10 @@ export const transportTarget: FuzzTarget = {
                 },
               );
               await turn();
+              // The id leads the request, so the first record holds it.
               const frame = open.frames[before];
               if (frame !== undefined) {
-                id = (JSON.parse(decoder.decode(frame.subarray(10))) as { id: string }).id;
+                id = /^\{"id":"([0-9a-f]{32})"/.exec(decoder.decode(frame.subarray(10)))?.[1] ?? '';
               }
               await credit();
             }
