@@ -57,9 +57,23 @@ export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
  * as its digits; nesting beyond `depth` fails with a `JsonError` instead of exhausting the stack.
  */
 export function encodeJson(value: JsonValue, depth: number = DOCUMENT_DEPTH): string {
-  const text = encode(value, '', 0, depth);
+  // The engine's encoder is several times faster; it is safe once the nesting is known to be
+  // bounded and there is no bigint for it to refuse.
+  const text = plainWithin(value, depth) ? JSON.stringify(value) : encode(value, '', 0, depth);
   if (text === undefined) throw new JsonError('syntax');
   return text;
+}
+
+/** Whether the value holds no bigint and nests no deeper than `depth`. */
+function plainWithin(value: JsonValue, depth: number): boolean {
+  if (typeof value === 'bigint') return false;
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth < 1) return false;
+  if (Array.isArray(value)) return value.every((item) => plainWithin(item, depth - 1));
+  for (const name in value) {
+    if (Object.hasOwn(value, name) && !plainWithin(value[name]!, depth - 1)) return false;
+  }
+  return true;
 }
 
 /** Whether no array or object in the value nests deeper than `depth`, which `encodeJson` needs. */
