@@ -1,4 +1,4 @@
-import { RpcFailure, StateError } from '../failures';
+import { remoteFailure, StateError, type FailureCode } from '../failures';
 import { isObject, type JsonObject } from './records';
 
 export const HEARTBEAT_REPLY_MS = 20_000;
@@ -36,7 +36,7 @@ export class RequestTable {
   }
 
   /** Fails every open waiter with `code` and empties the table. */
-  failAll(code: string): void {
+  failAll(code: FailureCode): void {
     const waiters = [...this.pendingRequests.values()];
     this.pendingRequests.clear();
     for (const waiter of waiters) waiter.reject(new StateError(code));
@@ -56,7 +56,7 @@ export function replyResult(reply: JsonObject): JsonObject {
   if ('error' in reply) {
     const code = reply['error'];
     if (typeof code !== 'string') throw new StateError('INVALID_FRAME');
-    throw new RpcFailure(code);
+    throw remoteFailure(code);
   }
   const result = reply['result'];
   if (isObject(result)) return result;
