@@ -1,7 +1,7 @@
 import { describeFailure } from '../failures';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
-import { isJsonObject, type JsonObject } from '../storage/store';
+import type { ComputerEntry } from '../account/types';
 import type { HomeAccount, HomeConversation, HomeServices, HomeTransport } from './services';
 
 export const SPLASH_MS = 1200;
@@ -24,16 +24,6 @@ export interface HomeDependencies<
   services: HomeServices<Noise, Transport, Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
-}
-
-function hasConnection(entry: JsonObject): boolean {
-  return isJsonObject(entry['connection']);
-}
-
-function sessionEmail(session: JsonObject | undefined): string {
-  const account = session?.['account'];
-  const email = isJsonObject(account) ? account['email'] : undefined;
-  return typeof email === 'string' ? email : '';
 }
 
 function delay(ms: number): Promise<void> {
@@ -60,7 +50,7 @@ export class _AccountHomeState<
   challengeId: string | undefined;
   recoveryStep: 'email' | 'code' | undefined;
   email = '';
-  computers: JsonObject[] = [];
+  computers: readonly ComputerEntry[] = [];
 
   private disposed = false;
   private noise: Noise | undefined;
@@ -101,8 +91,7 @@ export class _AccountHomeState<
 
   /** The name of the stored selected computer, for the chat page's title. */
   get computerName(): string {
-    const name = this.account?.selected?.['name'];
-    return typeof name === 'string' ? name : '';
+    return this.account?.selected?.name ?? '';
   }
 
   initState(): void {
@@ -137,14 +126,14 @@ export class _AccountHomeState<
       const account = created!;
       this.account = account;
       this.computers = account.savedComputers;
-      this.email = sessionEmail(account.session);
+      this.email = account.session?.email ?? '';
       // A retry that succeeds leaves no stale start-up error behind.
       this.message = undefined;
       this.loading = false;
       this.redraw();
       if (account.session) {
         const selected = account.selected;
-        if (selected && hasConnection(selected)) await this.selectComputer(selected);
+        if (selected && selected.connection) await this.selectComputer(selected);
         await this.refreshComputers();
       }
     } catch {
@@ -156,11 +145,11 @@ export class _AccountHomeState<
     }
   }
 
-  async selectComputer(entry: JsonObject): Promise<void> {
+  async selectComputer(entry: ComputerEntry): Promise<void> {
     const { account, noise } = this;
     // The library opens before the account is made, so a controller with an account has both.
     if (!account || noise === undefined) return;
-    if (!hasConnection(entry)) {
+    if (!entry.connection) {
       this.message = UPDATE_COMPUTER_MESSAGE;
       this.redraw();
       return;
@@ -290,7 +279,7 @@ export class _AccountHomeState<
       this.recoveryStep = undefined;
       this.notice = undefined;
       this.showComputers = true;
-      this.email = sessionEmail(account.session);
+      this.email = account.session?.email ?? '';
       this.redraw();
       await this.refreshComputers();
     });
@@ -366,15 +355,14 @@ export class _AccountHomeState<
       const reply = await account.begin(email, password);
       if (!current()) return;
       this.email = email.trim();
-      const challenge = reply['challengeId'];
-      this.challengeId = typeof challenge === 'string' ? challenge : undefined;
+      this.challengeId = reply.challengeId;
       this.notice = undefined;
       this.redraw();
     } else {
       await account.login(this.challengeId, code);
       if (!current()) return;
       this.challengeId = undefined;
-      this.email = sessionEmail(account.session);
+      this.email = account.session?.email ?? '';
       this.showComputers = true;
       this.notice = undefined;
       this.redraw();

@@ -1,3 +1,4 @@
+import { parseComputerEntry, parseSession } from '../../account/records';
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useLayoutEffect } from 'react';
@@ -233,7 +234,7 @@ describe('computers page', () => {
     [{ name: 'A', online: true }, 'Обнови Norla на компьютере'],
     [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере'],
   ])('shows %j as %s', (entry, text) => {
-    expect(computerStatus(entry)).toBe(text);
+    expect(computerStatus(parseComputerEntry(entry))).toBe(text);
   });
 
   it('says what an empty list means, busy or not', () => {
@@ -246,7 +247,10 @@ describe('computers page', () => {
   });
 
   it('disables refresh and rows while busy, but never sign-out', () => {
-    const props = computersPage({ busy: true, computers: [{ name: 'Mac', connection: {} }] });
+    const props = computersPage({
+      busy: true,
+      computers: [parseComputerEntry({ name: 'Mac', connection: {} })],
+    });
     render(<ComputersPage {...props} />);
     expect(button('Обновить').disabled).toBe(true);
     expect(screen.getByText('Mac').closest('button')?.disabled).toBe(true);
@@ -255,7 +259,7 @@ describe('computers page', () => {
   });
 
   it('shows the back arrow only with a conversation, and selects a tapped row', () => {
-    const entry = { name: 'Mac', connection: {}, online: true };
+    const entry = parseComputerEntry({ name: 'Mac', connection: {}, online: true });
     const props = computersPage({ computers: [entry] });
     const { rerender } = render(<ComputersPage {...props} />);
     expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
@@ -326,10 +330,10 @@ describe('root screen', () => {
 
   it('shows the computers page for a stored session', async () => {
     vi.useFakeTimers();
-    const session = { account: { email: 'ann@example.org' } };
+    const session = parseSession({ account: { email: 'ann@example.org' } });
     const home = controller({
       session,
-      savedComputers: [{ name: 'Mac', connection: {}, online: true }],
+      savedComputers: [parseComputerEntry({ name: 'Mac', connection: {}, online: true })],
     });
     render(<AccountHomeView controller={home} renderChat={() => null} />);
     home.initState();
