@@ -444,6 +444,42 @@ describe('sign-in actions', () => {
   });
 });
 
+describe('phase', () => {
+  it('goes from starting to running and through the steps of the form only by its methods', async () => {
+    const h = harness(undefined);
+    expect(h.home.phase).toEqual({ kind: 'starting' });
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(1200);
+    const form = () => (h.home.phase.kind === 'running' ? h.home.phase.form : undefined);
+    expect(h.home.phase).toEqual({ kind: 'running', form: { step: 'signIn' }, view: 'computers' });
+    await h.home.submit('ann@example.org', 'pw', '');
+    expect(form()).toEqual({ step: 'code', challengeId: 'ch1' });
+    h.home.forgot();
+    expect(form()).toEqual({ step: 'recoveryEmail' });
+    expect([h.home.challengeId, h.home.recoveryStep]).toEqual([undefined, 'email']);
+    await h.home.submit('ann@example.org', '', '');
+    expect(form()).toEqual({ step: 'recoveryCode' });
+    h.home.back();
+    expect(form()).toEqual({ step: 'signIn' });
+    h.home.dispose();
+  });
+
+  it('a start that fails is its own phase, and a retry that succeeds leaves it', async () => {
+    const h = harness(undefined);
+    h.failLibrary.value = true;
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.home.phase).toEqual({ kind: 'startFailed' });
+    expect(h.home.page).toBe('startError');
+    h.failLibrary.value = false;
+    void h.home.load();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.home.phase.kind).toBe('running');
+    expect(h.home.page).toBe('signIn');
+    h.home.dispose();
+  });
+});
+
 describe('sign-out and disposal', () => {
   it('sign-out while a refresh runs drops the list', async () => {
     const h = await signedIn();

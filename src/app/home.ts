@@ -16,6 +16,31 @@ export const PASSWORD_CHANGED_NOTICE = 'Пароль изменён. Войди 
 /** Which page the root screen shows. */
 export type HomePage = 'splash' | 'startError' | 'signIn' | 'chat' | 'computers';
 
+/** The step of the sign-in form; only the code step has a challenge. */
+export type SignInForm =
+  | { readonly step: 'signIn' }
+  | { readonly step: 'code'; readonly challengeId: string }
+  | { readonly step: 'recoveryEmail' }
+  | { readonly step: 'recoveryCode' };
+
+export type SignInStep = SignInForm['step'];
+
+/**
+ * Where the controller stands; changed only by its own methods. Whether a session exists is the
+ * account client's to say, so the sign-in form is kept while running and shown without a session.
+ */
+export type HomePhase =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'startFailed' }
+  | {
+      readonly kind: 'running';
+      readonly form: SignInForm;
+      /** The computers page over an open conversation, or the conversation itself. */
+      readonly view: 'computers' | 'chat';
+    };
+
+const FIRST_STEP: SignInForm = { step: 'signIn' };
+
 export interface HomeDependencies<
   Noise,
   Transport extends HomeTransport = HomeTransport,
@@ -39,19 +64,16 @@ export class _AccountHomeState<
   account: HomeAccount | undefined;
   conversation: Conversation | undefined;
   transport: Transport | undefined;
-  loading = true;
   busy = false;
-  showComputers = true;
   foreground = true;
   selectGeneration = 0;
   workGeneration = 0;
   message: string | undefined;
   notice: string | undefined;
-  challengeId: string | undefined;
-  recoveryStep: 'email' | 'code' | undefined;
   email = '';
   computers: readonly ComputerEntry[] = [];
 
+  private current: HomePhase = { kind: 'starting' };
   private disposed = false;
   private noise: Noise | undefined;
   private stopLifecycle: (() => void) | undefined;
@@ -80,12 +102,47 @@ export class _AccountHomeState<
     for (const listener of [...this.listeners]) listener();
   }
 
+  get phase(): HomePhase {
+    return this.current;
+  }
+
+  get loading(): boolean {
+    return this.current.kind === 'starting';
+  }
+
+  get showComputers(): boolean {
+    return this.current.kind !== 'running' || this.current.view === 'computers';
+  }
+
+  get signInStep(): SignInStep {
+    return this.current.kind === 'running' ? this.current.form.step : 'signIn';
+  }
+
+  get challengeId(): string | undefined {
+    const form = this.current.kind === 'running' ? this.current.form : FIRST_STEP;
+    return form.step === 'code' ? form.challengeId : undefined;
+  }
+
+  get recoveryStep(): 'email' | 'code' | undefined {
+    const step = this.signInStep;
+    if (step === 'recoveryEmail') return 'email';
+    return step === 'recoveryCode' ? 'code' : undefined;
+  }
+
+  private setView(view: 'computers' | 'chat'): void {
+    if (this.current.kind === 'running') this.current = { ...this.current, view };
+  }
+
+  private setForm(form: SignInForm): void {
+    if (this.current.kind === 'running') this.current = { ...this.current, form };
+  }
+
   /** The page the root screen shows now. */
   get page(): HomePage {
-    if (this.loading) return 'splash';
-    if (!this.account) return 'startError';
+    if (this.current.kind === 'starting') return 'splash';
+    if (this.current.kind === 'startFailed' || !this.account) return 'startError';
     if (!this.account.session) return 'signIn';
-    if (!this.showComputers && this.conversation) return 'chat';
+    if (this.current.view === 'chat' && this.conversation) return 'chat';
     return 'computers';
   }
 
@@ -129,7 +186,7 @@ export class _AccountHomeState<
       this.email = account.session?.email ?? '';
       // A retry that succeeds leaves no stale start-up error behind.
       this.message = undefined;
-      this.loading = false;
+      this.current = { kind: 'running', form: FIRST_STEP, view: 'computers' };
       this.redraw();
       if (account.session) {
         const selected = account.selected;
@@ -139,7 +196,8 @@ export class _AccountHomeState<
     } catch {
       if (created && this.account !== created) void created.close();
       if (this.disposed) return;
-      this.loading = false;
+      // Once running, a failure of the first selection or refresh leaves the pages as they are.
+      if (this.current.kind !== 'running') this.current = { kind: 'startFailed' };
       this.message = PROTECTED_DATA_MESSAGE;
       this.redraw();
     }
@@ -200,7 +258,7 @@ export class _AccountHomeState<
     }
     this.conversation = conversation;
     this.transport = transport;
-    this.showComputers = false;
+    this.setView('chat');
     this.message = undefined;
     this.busy = false;
     this.redraw();
@@ -227,10 +285,9 @@ export class _AccountHomeState<
     const account = this.account;
     const signOut = account ? account.logout() : Promise.resolve();
     this.computers = [];
-    this.showComputers = true;
+    this.setView('computers');
+    this.setForm(FIRST_STEP);
     this.busy = false;
-    this.challengeId = undefined;
-    this.recoveryStep = undefined;
     this.message = undefined;
     this.notice = undefined;
     this.redraw();
@@ -275,10 +332,9 @@ export class _AccountHomeState<
       const generation = this.selectGeneration;
       await account.loginQr(text);
       if (this.disposed || this.selectGeneration !== generation) return;
-      this.challengeId = undefined;
-      this.recoveryStep = undefined;
+      this.setForm(FIRST_STEP);
       this.notice = undefined;
-      this.showComputers = true;
+      this.setView('computers');
       this.email = account.session?.email ?? '';
       this.redraw();
       await this.refreshComputers();
@@ -300,7 +356,7 @@ export class _AccountHomeState<
 
   /** The chat page's way back to the computers, refreshing them. */
   showComputersPage(): void {
-    this.showComputers = true;
+    this.setView('computers');
     this.redraw();
     void this.work(() => this.refreshComputers());
   }
@@ -308,21 +364,19 @@ export class _AccountHomeState<
   /** The computers page's way back to the open conversation. */
   backToConversation(): void {
     if (!this.conversation) return;
-    this.showComputers = false;
+    this.setView('chat');
     this.redraw();
   }
 
   back(): void {
-    this.challengeId = undefined;
-    this.recoveryStep = undefined;
+    this.setForm(FIRST_STEP);
     this.message = undefined;
     this.notice = undefined;
     this.redraw();
   }
 
   forgot(): void {
-    this.recoveryStep = 'email';
-    this.challengeId = undefined;
+    this.setForm({ step: 'recoveryEmail' });
     this.notice = undefined;
     this.message = undefined;
     this.redraw();
@@ -337,33 +391,37 @@ export class _AccountHomeState<
     if (!account) return;
     const generation = this.selectGeneration;
     const current = (): boolean => !this.disposed && this.selectGeneration === generation;
-    if (this.recoveryStep === 'email') {
+    const step = this.signInStep;
+    if (step === 'recoveryEmail') {
       const trimmed = email.trim();
       await account.recovery('forgot-password', { email: trimmed });
       if (!current()) return;
       this.email = trimmed;
-      this.recoveryStep = 'code';
+      this.setForm({ step: 'recoveryCode' });
       this.notice = RECOVERY_SENT_NOTICE;
       this.redraw();
-    } else if (this.recoveryStep === 'code') {
+    } else if (step === 'recoveryCode') {
       await account.recovery('reset-password', { email: this.email, code, password });
       if (!current()) return;
-      this.recoveryStep = undefined;
+      this.setForm(FIRST_STEP);
       this.notice = PASSWORD_CHANGED_NOTICE;
       this.redraw();
     } else if (this.challengeId === undefined) {
       const reply = await account.begin(email, password);
       if (!current()) return;
       this.email = email.trim();
-      this.challengeId = reply.challengeId;
+      // A reply without a challenge leaves the form where it is, as before.
+      if (reply.challengeId !== undefined) {
+        this.setForm({ step: 'code', challengeId: reply.challengeId });
+      }
       this.notice = undefined;
       this.redraw();
     } else {
       await account.login(this.challengeId, code);
       if (!current()) return;
-      this.challengeId = undefined;
+      this.setForm(FIRST_STEP);
       this.email = account.session?.email ?? '';
-      this.showComputers = true;
+      this.setView('computers');
       this.notice = undefined;
       this.redraw();
       await this.refreshComputers();

@@ -72,7 +72,7 @@ describe('sign-in form', () => {
   });
 
   it('asks only for the e-mail in the first recovery step', () => {
-    render(<SignInScreen {...signIn({ recoveryStep: 'email' })} />);
+    render(<SignInScreen {...signIn({ form: { step: 'recoveryEmail' } })} />);
     expect(screen.getByText('Восстановление пароля')).toBeTruthy();
     expect(screen.queryByLabelText('Пароль')).toBeNull();
     type('Почта', 'a@b');
@@ -80,7 +80,11 @@ describe('sign-in form', () => {
   });
 
   it('needs exactly six characters of code and caps the field at six', () => {
-    render(<SignInScreen {...signIn({ challengeId: 'ch', email: 'ann@example.org' })} />);
+    render(
+      <SignInScreen
+        {...signIn({ form: { step: 'code', challengeId: 'ch' }, email: 'ann@example.org' })}
+      />,
+    );
     expect(screen.getByText('Введи шестизначный код из письма на ann@example.org.')).toBeTruthy();
     const code = field('Код из письма');
     expect([code.maxLength, code.inputMode, code.autocomplete]).toEqual([
@@ -95,7 +99,7 @@ describe('sign-in form', () => {
   });
 
   it('needs a new password of at least 8 characters in the recovery code step', () => {
-    render(<SignInScreen {...signIn({ recoveryStep: 'code' })} />);
+    render(<SignInScreen {...signIn({ form: { step: 'recoveryCode' } })} />);
     type('Код из письма', '123456');
     type('Новый пароль', '1234567');
     expect(button('Изменить пароль').disabled).toBe(true);
@@ -108,7 +112,13 @@ describe('sign-in form', () => {
     const { rerender } = render(<SignInScreen {...props} />);
     type('Почта', 'ann@example.org');
     type('Пароль', 'secret');
-    rerender(<SignInScreen {...props} challengeId="ch" email="ann@example.org" />);
+    rerender(
+      <SignInScreen
+        {...props}
+        form={{ step: 'code', challengeId: 'ch' }}
+        email="ann@example.org"
+      />,
+    );
     rerender(<SignInScreen {...props} email="ann@example.org" />);
     expect(field('Почта').value).toBe('ann@example.org');
     expect(field('Пароль').value).toBe('');
@@ -124,12 +134,12 @@ describe('sign-in form', () => {
       });
       return <SignInScreen {...props} />;
     }
-    const props = signIn({ recoveryStep: 'code', email: 'ann@example.org' });
+    const props = signIn({ form: { step: 'recoveryCode' }, email: 'ann@example.org' });
     const { rerender } = render(<Probe {...props} />);
     type('Код из письма', '123456');
     type('Новый пароль', 'new password');
     seen.length = 0;
-    rerender(<Probe {...props} recoveryStep={undefined} />);
+    rerender(<Probe {...props} form={undefined} />);
     expect(seen).toEqual(['ann@example.org|']);
   });
 
@@ -143,7 +153,7 @@ describe('sign-in form', () => {
   });
 
   it('turns the back gesture of the code step into "back", except while busy', () => {
-    const props = signIn({ challengeId: 'ch' });
+    const props = signIn({ form: { step: 'code', challengeId: 'ch' } });
     const { rerender } = render(<SignInScreen {...props} busy />);
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(props.onBack).not.toHaveBeenCalled();
@@ -184,7 +194,7 @@ describe('sign-in form', () => {
       setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate')), 0);
     });
     try {
-      const props = signIn({ challengeId: 'ch' });
+      const props = signIn({ form: { step: 'code', challengeId: 'ch' } });
       render(
         <StrictMode>
           <SignInScreen {...props} />
