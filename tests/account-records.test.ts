@@ -14,7 +14,9 @@ import {
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { encodeJson, parseJson } from '../src/platform/json';
 import { isJsonObject, SecureStateStore } from '../src/storage/store';
+import { makeDevCertificates } from '../devstack/tls';
 import { GatedStoreChannel, RecordingKeys } from './support/accountKeys';
+import { startHttps } from './https-fixture';
 
 const FOLDER = join(import.meta.dirname, 'fixtures', 'account-v2');
 const documents = readdirSync(FOLDER)
@@ -104,3 +106,73 @@ describe('stored account documents of the untyped client', () => {
     });
   });
 });
+
+describe('the typed client against the replies the untyped one was recorded with', () => {
+  it('sends the same requests and stores the same documents', async () => {
+    const certs = await makeDevCertificates();
+    const bodies: string[] = [];
+    let url = '';
+    const server = await startHttps(certs, (req, res, body) => {
+      const path = req.url ?? '';
+      bodies.push(`${req.method} ${path} ${body.toString('utf8')}`);
+      res.end(scriptedReply(path, url));
+    });
+    url = server.url;
+    const channel = new GatedStoreChannel();
+    const client = new AccountClient(
+      new SecureStateStore(channel),
+      new RecordingKeys(),
+      nodeHttpClientFactory({ extraCa: [certs.ca] }),
+      { accountBaseUrl: url, relayBaseUrl: url },
+    );
+    const same = (name: string) => {
+      const fixture = readFileSync(join(FOLDER, name), 'utf8');
+      const stored = channel.documents.get('account-v2') ?? '';
+      expect(masked(stored, url)).toBe(masked(fixture, /https:\/\/127\.0\.0\.1:\d+/g));
+    };
+    await client.loginQr(
+      JSON.stringify({ v: 2, type: 'norla-mobile-login', token: 'a'.repeat(64) }),
+    );
+    same('scripted-signed-in.json');
+    const begun = await client.begin(' ann@example.org ', 'pw');
+    await client.login(begun.challengeId!, '123456');
+    same('scripted-code-signed-in.json');
+    await client.computers();
+    same('scripted-listed.json');
+    await client.select(client.savedComputers[0]!);
+    same('scripted-selected.json');
+    await client.pair(client.savedComputers[0]!);
+    await client.select(client.savedComputers[1]!);
+    same('scripted-reselected.json');
+    await client.computers();
+    same('scripted-relisted.json');
+    const sent = bodies.map((b) => b.replace(/"publicKey":"[^"]*"/, '"publicKey":"<key>"'));
+    expect(sent.join('\n') + '\n').toBe(
+      readFileSync(join(FOLDER, 'scripted-requests.txt'), 'utf8'),
+    );
+    await client.close();
+    await server.close();
+  });
+});
+
+/** The document with its device keys and the scripted service's port masked. */
+function masked(text: string, url: string | RegExp): string {
+  return text
+    .replace(/"(private|public)":"[A-Za-z0-9_-]{43}"/g, '"$1":"<key>"')
+    .replaceAll(url, '<url>');
+}
+
+/** The replies the untyped client was recorded against, with members nobody reads. */
+function scriptedReply(path: string, url: string): string {
+  if (path === '/api/mobile/auth/qr/verify' || path === '/api/mobile/auth/verify') {
+    return '{"sessionToken":"tok","expires":1.5e3,"sessionId":18446744073709551617,"account":{"plan":"pro","id":9007199254740993,"email":"ann@example.org","tags":[]},"online":true,"nested":{"a":[1,-0,2.50,null,{"b":"\\u00e9\\n"}]},"ключ":"значение","private":"from-service"}';
+  }
+  if (path === '/api/mobile/auth/start') {
+    return '{"challengeId":"c1","extra":123456789012345678901234567890}';
+  }
+  if (path === '/api/mobile/computers') {
+    return `{"computers":[{"online":"maybe","id":"big","name":"Big","connection":{"ticket":"t1","epoch":123456789012345678901,"relay":"${url}","extra":{"x":1}},"os":"linux","seen":-18446744073709551616},{"id":"plain","name":"Plain","connection":{"relay":"${url}","ticket":"t2","epoch":{"n":2,"big":99999999999999999999}}},{"id":"none","name":"None","connection":null,"future":[true]},{"id":"absent","name":"Absent"}],"cursor":"x"}`;
+  }
+  if (path === '/v2/presence') return '{"online":true,"extra":1}';
+  return `{"relay":"${url}","room":"r","noiseKey":"${'A'.repeat(43)}","epoch":123456789012345678901,"sessionId":"inv","ticket":"tk","computerId":"big","more":1}`;
+}
