@@ -61,17 +61,18 @@ export class _AccountHomeState<
   Transport extends HomeTransport = HomeTransport,
   Conversation extends HomeConversation = HomeConversation,
 > {
-  account: HomeAccount | undefined;
-  conversation: Conversation | undefined;
-  transport: Transport | undefined;
-  busy = false;
-  foreground = true;
-  selectGeneration = 0;
-  workGeneration = 0;
-  message: string | undefined;
-  notice: string | undefined;
-  email = '';
-  computers: readonly ComputerEntry[] = [];
+  // Each field below changes only through this class's methods; the pages read the getters.
+  private _account: HomeAccount | undefined;
+  private _conversation: Conversation | undefined;
+  private _transport: Transport | undefined;
+  private _busy = false;
+  private _foreground = true;
+  private _selectGeneration = 0;
+  private _workGeneration = 0;
+  private _message: string | undefined;
+  private _notice: string | undefined;
+  private _email = '';
+  private _computers: readonly ComputerEntry[] = [];
 
   private current: HomePhase = { kind: 'starting' };
   private disposed = false;
@@ -100,6 +101,50 @@ export class _AccountHomeState<
     if (this.disposed) return;
     this.revision++;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  get account(): HomeAccount | undefined {
+    return this._account;
+  }
+
+  get conversation(): Conversation | undefined {
+    return this._conversation;
+  }
+
+  get transport(): Transport | undefined {
+    return this._transport;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  get selectGeneration(): number {
+    return this._selectGeneration;
+  }
+
+  get workGeneration(): number {
+    return this._workGeneration;
+  }
+
+  get message(): string | undefined {
+    return this._message;
+  }
+
+  get notice(): string | undefined {
+    return this._notice;
+  }
+
+  get email(): string {
+    return this._email;
+  }
+
+  get computers(): readonly ComputerEntry[] {
+    return this._computers;
   }
 
   get phase(): HomePhase {
@@ -140,15 +185,15 @@ export class _AccountHomeState<
   /** The page the root screen shows now. */
   get page(): HomePage {
     if (this.current.kind === 'starting') return 'splash';
-    if (this.current.kind === 'startFailed' || !this.account) return 'startError';
-    if (!this.account.session) return 'signIn';
-    if (this.current.view === 'chat' && this.conversation) return 'chat';
+    if (this.current.kind === 'startFailed' || !this._account) return 'startError';
+    if (!this._account.session) return 'signIn';
+    if (this.current.view === 'chat' && this._conversation) return 'chat';
     return 'computers';
   }
 
   /** The name of the stored selected computer, for the chat page's title. */
   get computerName(): string {
-    return this.account?.selected?.name ?? '';
+    return this._account?.selected?.name ?? '';
   }
 
   initState(): void {
@@ -181,11 +226,11 @@ export class _AccountHomeState<
       }
       if (outcome.status === 'rejected') throw outcome.reason;
       const account = created!;
-      this.account = account;
-      this.computers = account.savedComputers;
-      this.email = account.session?.email ?? '';
+      this._account = account;
+      this._computers = account.savedComputers;
+      this._email = account.session?.email ?? '';
       // A retry that succeeds leaves no stale start-up error behind.
-      this.message = undefined;
+      this._message = undefined;
       this.current = { kind: 'running', form: FIRST_STEP, view: 'computers' };
       this.redraw();
       if (account.session) {
@@ -194,11 +239,11 @@ export class _AccountHomeState<
         await this.refreshComputers();
       }
     } catch {
-      if (created && this.account !== created) void created.close();
+      if (created && this._account !== created) void created.close();
       if (this.disposed) return;
       // Once running, a failure of the first selection or refresh leaves the pages as they are.
       if (this.current.kind !== 'running') this.current = { kind: 'startFailed' };
-      this.message = PROTECTED_DATA_MESSAGE;
+      this._message = PROTECTED_DATA_MESSAGE;
       this.redraw();
     }
   }
@@ -208,21 +253,21 @@ export class _AccountHomeState<
     // The library opens before the account is made, so a controller with an account has both.
     if (!account || noise === undefined) return;
     if (!entry.connection) {
-      this.message = UPDATE_COMPUTER_MESSAGE;
+      this._message = UPDATE_COMPUTER_MESSAGE;
       this.redraw();
       return;
     }
-    const generation = ++this.selectGeneration;
-    const previous = this.conversation;
-    this.conversation = undefined;
-    this.transport = undefined;
+    const generation = ++this._selectGeneration;
+    const previous = this._conversation;
+    this._conversation = undefined;
+    this._transport = undefined;
     if (previous) {
       previous.dispose();
       await previous.persist();
     }
-    if (this.disposed || this.selectGeneration !== generation) return;
+    if (this.disposed || this._selectGeneration !== generation) return;
 
-    const current = (): boolean => !this.disposed && this.selectGeneration === generation;
+    const current = (): boolean => !this.disposed && this._selectGeneration === generation;
     // The callbacks are made before the conversation exists; they reach it through this slot.
     const slot: { conversation?: Conversation } = {};
     const transport = this.deps.services.createTransport(
@@ -233,7 +278,7 @@ export class _AccountHomeState<
       noise,
       (_connected, text) => {
         if (!current()) return;
-        this.notice = text;
+        this._notice = text;
         this.redraw();
         slot.conversation?.notify();
       },
@@ -256,69 +301,69 @@ export class _AccountHomeState<
       conversation.dispose();
       throw error;
     }
-    this.conversation = conversation;
-    this.transport = transport;
+    this._conversation = conversation;
+    this._transport = transport;
     this.setView('chat');
-    this.message = undefined;
-    this.busy = false;
+    this._message = undefined;
+    this._busy = false;
     this.redraw();
-    if (this.foreground) transport.start();
+    if (this._foreground) transport.start();
   }
 
   async refreshComputers(): Promise<void> {
-    const account = this.account;
+    const account = this._account;
     if (!account) return;
-    const generation = this.selectGeneration;
+    const generation = this._selectGeneration;
     const list = await account.computers();
-    if (this.disposed || this.selectGeneration !== generation) return;
-    this.computers = list;
+    if (this.disposed || this._selectGeneration !== generation) return;
+    this._computers = list;
     this.redraw();
   }
 
   async logout(): Promise<void> {
-    this.selectGeneration++;
-    this.workGeneration++;
-    const previous = this.conversation;
-    this.conversation = undefined;
-    this.transport = undefined;
+    this._selectGeneration++;
+    this._workGeneration++;
+    const previous = this._conversation;
+    this._conversation = undefined;
+    this._transport = undefined;
     previous?.dispose();
-    const account = this.account;
+    const account = this._account;
     const signOut = account ? account.logout() : Promise.resolve();
-    this.computers = [];
+    this._computers = [];
     this.setView('computers');
     this.setForm(FIRST_STEP);
-    this.busy = false;
-    this.message = undefined;
-    this.notice = undefined;
+    this._busy = false;
+    this._message = undefined;
+    this._notice = undefined;
     this.redraw();
     try {
       await signOut;
       if (previous) await previous.persist();
     } catch (error) {
       if (this.disposed) return;
-      if (!this.account || !this.account.session) {
-        this.message = describeFailure(error);
+      if (!this._account || !this._account.session) {
+        this._message = describeFailure(error);
         this.redraw();
       }
     }
   }
 
   async work(action: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    const generation = this.workGeneration;
-    this.busy = true;
-    this.message = undefined;
+    if (this._busy) return;
+    const generation = this._workGeneration;
+    this._busy = true;
+    this._message = undefined;
     this.redraw();
     try {
       await action();
     } catch (error) {
-      if (!this.disposed && this.workGeneration === generation) {
-        this.message = describeFailure(error);
+      if (!this.disposed && this._workGeneration === generation) {
+        this._message = describeFailure(error);
         this.redraw();
       }
     }
-    if (!this.disposed && this.workGeneration === generation) {
-      this.busy = false;
+    if (!this.disposed && this._workGeneration === generation) {
+      this._busy = false;
       this.redraw();
     }
   }
@@ -327,15 +372,15 @@ export class _AccountHomeState<
     const text = await this.deps.qr.open();
     if (this.disposed || text === null) return;
     await this.work(async () => {
-      const account = this.account;
+      const account = this._account;
       if (!account) return;
-      const generation = this.selectGeneration;
+      const generation = this._selectGeneration;
       await account.loginQr(text);
-      if (this.disposed || this.selectGeneration !== generation) return;
+      if (this.disposed || this._selectGeneration !== generation) return;
       this.setForm(FIRST_STEP);
-      this.notice = undefined;
+      this._notice = undefined;
       this.setView('computers');
-      this.email = account.session?.email ?? '';
+      this._email = account.session?.email ?? '';
       this.redraw();
       await this.refreshComputers();
     });
@@ -343,12 +388,12 @@ export class _AccountHomeState<
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
-      this.foreground = true;
-      this.transport?.start();
+      this._foreground = true;
+      this._transport?.start();
     } else if (state === 'paused' || state === 'detached') {
-      this.foreground = false;
-      this.conversation?.persist().catch(() => undefined);
-      this.transport?.pause();
+      this._foreground = false;
+      this._conversation?.persist().catch(() => undefined);
+      this._transport?.pause();
     }
   }
 
@@ -363,22 +408,22 @@ export class _AccountHomeState<
 
   /** The computers page's way back to the open conversation. */
   backToConversation(): void {
-    if (!this.conversation) return;
+    if (!this._conversation) return;
     this.setView('chat');
     this.redraw();
   }
 
   back(): void {
     this.setForm(FIRST_STEP);
-    this.message = undefined;
-    this.notice = undefined;
+    this._message = undefined;
+    this._notice = undefined;
     this.redraw();
   }
 
   forgot(): void {
     this.setForm({ step: 'recoveryEmail' });
-    this.notice = undefined;
-    this.message = undefined;
+    this._notice = undefined;
+    this._message = undefined;
     this.redraw();
   }
 
@@ -387,42 +432,42 @@ export class _AccountHomeState<
   }
 
   private async submitStep(email: string, password: string, code: string): Promise<void> {
-    const account = this.account;
+    const account = this._account;
     if (!account) return;
-    const generation = this.selectGeneration;
-    const current = (): boolean => !this.disposed && this.selectGeneration === generation;
+    const generation = this._selectGeneration;
+    const current = (): boolean => !this.disposed && this._selectGeneration === generation;
     const step = this.signInStep;
     if (step === 'recoveryEmail') {
       const trimmed = email.trim();
       await account.recovery('forgot-password', { email: trimmed });
       if (!current()) return;
-      this.email = trimmed;
+      this._email = trimmed;
       this.setForm({ step: 'recoveryCode' });
-      this.notice = RECOVERY_SENT_NOTICE;
+      this._notice = RECOVERY_SENT_NOTICE;
       this.redraw();
     } else if (step === 'recoveryCode') {
-      await account.recovery('reset-password', { email: this.email, code, password });
+      await account.recovery('reset-password', { email: this._email, code, password });
       if (!current()) return;
       this.setForm(FIRST_STEP);
-      this.notice = PASSWORD_CHANGED_NOTICE;
+      this._notice = PASSWORD_CHANGED_NOTICE;
       this.redraw();
     } else if (this.challengeId === undefined) {
       const reply = await account.begin(email, password);
       if (!current()) return;
-      this.email = email.trim();
+      this._email = email.trim();
       // A reply without a challenge leaves the form where it is, as before.
       if (reply.challengeId !== undefined) {
         this.setForm({ step: 'code', challengeId: reply.challengeId });
       }
-      this.notice = undefined;
+      this._notice = undefined;
       this.redraw();
     } else {
       await account.login(this.challengeId, code);
       if (!current()) return;
       this.setForm(FIRST_STEP);
-      this.email = account.session?.email ?? '';
+      this._email = account.session?.email ?? '';
       this.setView('computers');
-      this.notice = undefined;
+      this._notice = undefined;
       this.redraw();
       await this.refreshComputers();
     }
@@ -430,12 +475,12 @@ export class _AccountHomeState<
 
   dispose(): void {
     if (this.disposed) return;
-    this.selectGeneration++;
-    this.workGeneration++;
+    this._selectGeneration++;
+    this._workGeneration++;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.conversation?.dispose();
-    void this.account?.close();
+    this._conversation?.dispose();
+    void this._account?.close();
     this.disposed = true;
     this.listeners.clear();
   }
