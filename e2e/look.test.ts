@@ -60,7 +60,7 @@ describe('both schemes', () => {
   it.each(SCHEMES)('the splash in the %s scheme', async (scheme) => {
     const splash = await phoneContext(suite!.browser);
     await splash.page.emulateMedia({ colorScheme: scheme });
-    await splash.page.goto(suite!.host.host.url);
+    await splash.page.goto(suite!.host.host.newAddress());
     await splash.page.getByTestId('brand').waitFor();
     const background = await splash.page.evaluate(
       () => getComputedStyle(document.documentElement).backgroundColor,
@@ -74,7 +74,7 @@ describe('both schemes', () => {
   it('the QR sign-in page', async () => {
     const qr = await phoneContext(suite!.browser);
     page = qr.page;
-    await page.goto(suite!.host.host.url);
+    await page.goto(suite!.host.host.newAddress());
     await page.getByRole('button', { name: 'Войти по QR' }).click();
     await page.getByRole('heading', { name: 'Войти по QR' }).waitFor();
     await bothSchemes('qr');
@@ -87,7 +87,7 @@ describe('both schemes', () => {
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(suite!.host.host.url).origin,
     });
-    await page.goto(suite!.host.host.url);
+    await page.goto(suite!.host.host.newAddress());
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     await page.getByLabel('Почта').fill(stack.email);
     await bothSchemes('signin');
