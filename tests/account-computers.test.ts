@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountClient } from '../src/account/client';
+import { parseComputerEntry as parsed } from '../src/account/records';
 import { RpcFailure } from '../src/failures';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { SecureStateStore, type JsonObject, type JsonValue } from '../src/storage/store';
@@ -129,13 +130,13 @@ describe('computers', () => {
     const { client, channel } = await signedIn();
     stack.presence.asked.length = 0;
     const list = await client.computers();
-    expect(list.map((c) => [c['id'], c['online'], 'connection' in c])).toEqual([
+    expect(list.map((c) => [c.id, c.online, c.connection !== undefined])).toEqual([
       ['desk-a', true, true],
       ['desk-b', false, true],
       ['desk-old', false, false],
     ]);
     expect(stack.presence.asked).toEqual(['room-desk-a', 'room-desk-b']);
-    expect((channel.account() as JsonObject)['computers']).toEqual(list);
+    expect((channel.account() as JsonObject)['computers']).toEqual(list.map((c) => c.json));
     expect(client.savedComputers).toEqual(list);
     await client.close();
   });
@@ -182,7 +183,7 @@ describe('computers', () => {
     fixtureUrl = fixture.url;
     const { client, channel } = await scriptedPhone(fixture.url);
     const list = await client.computers();
-    expect(list.map((c) => [c['id'], c['online']])).toEqual([
+    expect(list.map((c) => [c.id, c.online])).toEqual([
       ['fails', false],
       ['string', false],
       ['numeric-ticket', false],
@@ -195,7 +196,7 @@ describe('computers', () => {
       '/v2/presence str',
       '/v2/presence good',
     ]);
-    expect((channel.account() as JsonObject)['computers']).toEqual(list);
+    expect((channel.account() as JsonObject)['computers']).toEqual(list.map((c) => c.json));
     await client.close();
     await fixture.close();
   });
@@ -227,7 +228,7 @@ describe('computers', () => {
       expect(fixture.seen.some((s) => s === '/v2/presence ok')).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       const list = await refresh;
-      expect(list.map((c) => c['online'])).toEqual([false, true]);
+      expect(list.map((c) => c.online)).toEqual([false, true]);
     } finally {
       vi.useRealTimers();
     }
@@ -272,8 +273,8 @@ describe('pair', () => {
   it('admits the phone and returns the connection details in order', async () => {
     const { client } = await signedIn();
     const [deskA] = await client.computers();
-    const details = await client.pair(deskA ?? {});
-    const session = client.session ?? {};
+    const details = await client.pair(deskA ?? parsed({}));
+    const session = client.session;
     expect(Object.keys(details)).toEqual([
       'relay',
       'room',
@@ -289,14 +290,14 @@ describe('pair', () => {
       room: 'room-desk-a',
       desktop: KEY,
       epoch: 3,
-      private: session['private'],
-      public: session['public'],
+      private: session?.privateKey,
+      public: session?.publicKey,
     });
     expect(stack.world.admission(details.ticket)).toEqual({
       room: 'room-desk-a',
       invite: details.invite,
       computerId: 'desk-a',
-      devicePublicKey: session['public'],
+      devicePublicKey: session?.publicKey,
     });
     await client.logout();
     // Signing out ends what the pairing admitted to.
@@ -306,16 +307,16 @@ describe('pair', () => {
 
   it('maps a foreign computer to 403 and an old desktop to 409', async () => {
     const { client } = await signedIn();
-    const old = (await client.computers()).find((c) => c['id'] === 'desk-old') ?? {};
+    const old = (await client.computers()).find((c) => c.id === 'desk-old') ?? parsed({});
     expect(await failure(client.pair(old))).toBe('DESKTOP_UPDATE_REQUIRED');
-    const foreign = { id: 'bobs', connection: { relay: stack.relay.url, epoch: 3 } };
+    const foreign = parsed({ id: 'bobs', connection: { relay: stack.relay.url, epoch: 3 } });
     expect(await failure(client.pair(foreign))).toBe('COMPUTER_FORBIDDEN');
     await client.close();
   });
 
   it('refuses a computer whose epoch changed since the list', async () => {
     const { client } = await signedIn();
-    const listed = (await client.computers()).find((c) => c['id'] === 'desk-b') ?? {};
+    const listed = (await client.computers()).find((c) => c.id === 'desk-b') ?? parsed({});
     stack.world.registerComputer(registration('desk-b', { epoch: 'e8' }));
     expect(await failure(client.pair(listed))).toBe('COMPUTER_CHANGED');
     stack.world.registerComputer(registration('desk-b', { epoch: 'e7' }));
@@ -331,7 +332,7 @@ describe('pair', () => {
   ])('an id with %s is refused without a request', async (_, id) => {
     const fixture = await scripted({});
     const { client } = await scriptedPhone(fixture.url);
-    const computer: JsonObject = id === undefined ? {} : { id };
+    const computer = parsed(id === undefined ? {} : { id });
     expect(await failure(client.pair(computer))).toBe('INVALID_COMPUTER');
     expect(fixture.seen).toEqual([]);
     await client.close();
@@ -361,7 +362,10 @@ describe('pair', () => {
     const fixture = await scripted({ connect: (res) => json(reply(url, over))(res) });
     url = fixture.url;
     const { client } = await scriptedPhone(url);
-    const listed = { id: id100, connection: { relay: url, ticket: 't', epoch: listedEpoch } };
+    const listed = parsed({
+      id: id100,
+      connection: { relay: url, ticket: 't', epoch: listedEpoch },
+    });
     const paired = client.pair(listed);
     if (code === undefined) {
       expect(await paired).toEqual({
@@ -394,7 +398,7 @@ describe('pair', () => {
     const { client } = await scriptedPhone(fixture.url);
     const waiting = new Promise<void>((resolve) => (arrived = resolve));
     const pairing = failure(
-      client.pair({ id: id100, connection: { relay: fixture.url, epoch: 3 } }),
+      client.pair(parsed({ id: id100, connection: { relay: fixture.url, epoch: 3 } })),
     );
     await waiting;
     await client.logout();
@@ -415,9 +419,9 @@ describe('select and scope', () => {
     const channel = new GatedStoreChannel();
     const { client } = await signedIn(channel);
     const [deskA] = await client.computers();
-    const computer = deskA ?? {};
+    const computer = deskA ?? parsed({});
     await client.select(computer);
-    const accountId = (client.session?.['account'] as JsonObject)['id'];
+    const accountId = client.session?.accountId;
     const scope = client.scope(computer);
     expect(scope).toBe(expectedScope(accountId, 'desk-a', 3));
     await client.close();
@@ -425,10 +429,10 @@ describe('select and scope', () => {
     const restarted = phone(stack.service.url, stack.relay.url, channel).client;
     await restarted.load();
     expect(restarted.selected).toEqual(computer);
-    expect(restarted.scope(restarted.selected ?? {})).toBe(scope);
-    const moved = { ...computer, connection: { relay: stack.relay.url, epoch: 4 } };
+    expect(restarted.scope(restarted.selected ?? parsed({}))).toBe(scope);
+    const moved = parsed({ ...computer.json, connection: { relay: stack.relay.url, epoch: 4 } });
     expect(restarted.scope(moved)).toBe(expectedScope(accountId, 'desk-a', 4));
-    const text = { ...computer, connection: { relay: stack.relay.url, epoch: '3' } };
+    const text = parsed({ ...computer.json, connection: { relay: stack.relay.url, epoch: '3' } });
     expect(restarted.scope(text)).not.toBe(scope);
     expect(restarted.scope(text)).toMatch(/^computer-[0-9a-f]{64}$/);
     await restarted.logout();
@@ -455,7 +459,7 @@ describe('replies as received', () => {
     });
     url = fixture.url;
     const { client, channel } = await scriptedPhone(url);
-    const [listed = {}] = await client.computers();
+    const [listed = parsed({})] = await client.computers();
     expect((await client.pair(listed)).epoch).toBe(BigInt(BIG));
     epoch = '9007199254740992';
     expect(await failure(client.pair(listed))).toBe('COMPUTER_CHANGED');
@@ -468,7 +472,7 @@ describe('replies as received', () => {
     );
     const restarted = phone(url, url, channel).client;
     await restarted.load();
-    expect(restarted.scope(restarted.selected ?? {})).toBe(scope);
+    expect(restarted.scope(restarted.selected ?? parsed({}))).toBe(scope);
     await Promise.all([client.close(), restarted.close(), fixture.close()]);
   });
 
@@ -489,7 +493,7 @@ describe('replies as received', () => {
       await signing;
       const restarted = phone(fixture.url, fixture.url, channel).client;
       await restarted.load();
-      expect(restarted.session?.['sessionToken']).toBe('s');
+      expect(restarted.session?.sessionToken).toBe('s');
       await restarted.close();
     } else {
       expect(await failure(signing)).toBe(code);
@@ -503,7 +507,7 @@ describe('replies as received', () => {
     const fixture = await scripted({ computers: raw(`{"computers":[${nested(100_000)}]}`) });
     const { client } = await scriptedPhone(fixture.url);
     expect(await failure(client.computers())).toBe('ACCOUNT_UNAVAILABLE');
-    expect(client.savedComputers).toEqual([{ id: 'kept' }]);
+    expect(client.savedComputers.map((c) => c.json)).toEqual([{ id: 'kept' }]);
     await client.close();
     await fixture.close();
   });

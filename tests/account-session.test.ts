@@ -89,7 +89,7 @@ describe('e-mail sign-in', () => {
     await client.load();
     // The e-mail is trimmed (the service refuses surrounding spaces); the password is not.
     const reply = await client.begin(`  ${EMAIL}\t`, PASSWORD);
-    const challengeId = reply['challengeId'];
+    const challengeId = reply.challengeId;
     expect(typeof challengeId).toBe('string');
     const code = stack.world.lastCode(EMAIL);
     expect(code).toMatch(/^\d{6}$/);
@@ -111,7 +111,7 @@ describe('e-mail sign-in', () => {
       name: 'Norla android',
     });
     expect((session['account'] as Record<string, unknown>)['email']).toBe(EMAIL);
-    expect(client.record).toEqual(stored);
+    expect(client.record.json).toEqual(stored);
     expect(keys.made).toHaveLength(1);
     expect(allZero(keys.made[0] ?? new Uint8Array(1))).toBe(true);
     await client.close();
@@ -136,7 +136,7 @@ describe('e-mail sign-in', () => {
     }
     expect(outcome).toBe(expected);
     expect(channel.account()).toBeUndefined();
-    expect(client.record).toEqual({});
+    expect(client.record.json).toEqual({});
     await client.close();
   });
 });
@@ -219,7 +219,7 @@ describe('sign-out during a sign-in', () => {
     fixture.answer(200, JSON.stringify({ sessionToken: 't', sessionId: 's', account: { id: 1 } }));
     expect(await outcome).toBe(code);
     expect(channel.account()).toBeUndefined();
-    expect(client.record).toEqual({});
+    expect(client.record.json).toEqual({});
     expect(keys.made.every(allZero)).toBe(true);
     await client.close();
     await fixture.server.close();
@@ -247,7 +247,7 @@ describe('sign-out', () => {
     await client.loginQr(stack.world.issueLoginQr(EMAIL).text);
     const devices = stack.world.devicesOf(EMAIL).length;
     const signOut = client.logout();
-    expect(client.record).toEqual({});
+    expect(client.record.json).toEqual({});
     await signOut;
     expect(channel.account()).toBeUndefined();
     expect(stack.world.devicesOf(EMAIL)).toHaveLength(devices - 1);
@@ -264,7 +264,7 @@ describe('sign-out', () => {
     await client.load();
     await client.logout();
     expect(channel.account()).toBeUndefined();
-    expect(client.record).toEqual({});
+    expect(client.record.json).toEqual({});
     await client.close();
   });
 
@@ -290,7 +290,7 @@ describe('recovery', () => {
     ).toBe('INVALID_INPUT');
     await client.recovery('reset-password', { email, code, password: 'new password' });
     expect(await failure(client.begin(email, 'old password'))).toBe('SIGN_IN_REQUIRED');
-    expect((await client.begin(email, 'new password'))['challengeId']).toBeTypeOf('string');
+    expect((await client.begin(email, 'new password')).challengeId).toBeTypeOf('string');
     await client.close();
   });
 

@@ -1,3 +1,4 @@
+import type { ComputerEntry } from '../src/account/types';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ async function signIn(harness: AppHarness): Promise<void> {
   await home.submit(stack.email, stack.password, code!);
 }
 
-const online = (entry: { [key: string]: unknown }) => [entry['name'], entry['online']];
+const online = (entry: ComputerEntry) => [entry.name, entry.online];
 
 describe('the app against the devstack', () => {
   it('signs in by e-mail and lists the computers with their presence', async () => {

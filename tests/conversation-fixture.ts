@@ -12,7 +12,7 @@ import { desktopOperations } from '../devstack/desktop/operations';
 import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
 import { Attachment, Conversation } from '../src/conversation';
 import type { DesktopLink } from '../src/conversation/types';
-import { RpcFailure, StateError } from '../src/failures';
+import { remoteFailure, StateError } from '../src/failures';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { MemoryStoreChannel } from './support/memoryStore';
 import { isJsonObject, SecureStateStore, type JsonObject } from '../src/storage/store';
@@ -47,7 +47,7 @@ export class FakeLink implements DesktopLink {
     await this.before?.(op, sent);
     if (!this.ready) throw new StateError('DISCONNECTED');
     const handler = this.registry.get(op);
-    if (handler === undefined) throw new RpcFailure('UNKNOWN_OP');
+    if (handler === undefined) throw remoteFailure('UNKNOWN_OP');
     let result: Json;
     try {
       result = await handler(sent, {
@@ -57,7 +57,7 @@ export class FakeLink implements DesktopLink {
         devicePublicKey: 'test',
       });
     } catch (error) {
-      throw new RpcFailure(error instanceof DesktopOperationError ? error.code : 'INTERNAL');
+      throw remoteFailure(error instanceof DesktopOperationError ? error.code : 'INTERNAL');
     }
     if (this.cutAfter === op) {
       this.cutAfter = undefined;

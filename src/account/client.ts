@@ -1,7 +1,8 @@
 import type { NoiseLibrary } from '../channel/noise';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
-import { isJsonObject, type JsonObject, type SecureStateStore } from '../storage/store';
+import type { JsonObject, SecureStateStore } from '../storage/store';
 import { computerScope, listComputers, pairComputer, selectComputer } from './computers';
+import { EMPTY_RECORD, parseAccountRecord } from './records';
 import { accountRequest, CONNECT_TIMEOUT_MS, type RequestOptions } from './request';
 import {
   begin,
@@ -19,6 +20,7 @@ import {
   type ComputerEntry,
   type ConnectionDetails,
   type SessionObject,
+  type SignInChallenge,
 } from './types';
 
 /** What the account client uses of the crypto binding: device key pairs. */
@@ -28,7 +30,8 @@ export type KeyPairSource = Pick<NoiseLibrary, 'keys'>;
 export class AccountClient {
   readonly store: SecureStateStore;
   readonly noise: KeyPairSource;
-  record: AccountRecord = {};
+  /** The stored record as last read or written; replaced whole, never changed in place. */
+  record: AccountRecord = EMPTY_RECORD;
   readonly baseUrl: string;
   readonly relayBaseUrl: string;
   readonly webClient: HttpClient;
@@ -48,22 +51,21 @@ export class AccountClient {
   }
 
   async load(): Promise<void> {
-    this.record = await this.store.read(ACCOUNT_NAMESPACE, { bigIntegers: true });
+    this.record = parseAccountRecord(
+      await this.store.read(ACCOUNT_NAMESPACE, { bigIntegers: true }),
+    );
   }
 
   get session(): SessionObject | undefined {
-    const value = this.record['session'];
-    return isJsonObject(value) ? value : undefined;
+    return this.record.session;
   }
 
   get selected(): ComputerEntry | undefined {
-    const value = this.record['selected'];
-    return isJsonObject(value) ? value : undefined;
+    return this.record.selected;
   }
 
-  get savedComputers(): ComputerEntry[] {
-    const value = this.record['computers'];
-    return Array.isArray(value) ? value.filter(isJsonObject) : [];
+  get savedComputers(): readonly ComputerEntry[] {
+    return this.record.computers;
   }
 
   /** One exchange with the account service (or, with `absolute`, the relay). */
@@ -72,7 +74,7 @@ export class AccountClient {
   }
 
   /** Starts an e-mail sign-in; the reply's "challengeId" goes to `login`. */
-  begin(email: string, password: string): Promise<JsonObject> {
+  begin(email: string, password: string): Promise<SignInChallenge> {
     return begin(this, email, password);
   }
 

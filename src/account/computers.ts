@@ -2,9 +2,17 @@ import { RpcFailure } from '../failures';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { encodeJson } from '../platform/json';
-import { isJsonObject, type JsonValue } from '../storage/store';
 import type { AccountClient } from './client';
 import { jsonEqual, requireObject, requireString } from './json';
+import {
+  listedComputers,
+  parseListedComputer,
+  parsePairingReply,
+  presenceOnline,
+  withComputers,
+  withPresence,
+  withSelected,
+} from './records';
 import {
   ACCOUNT_NAMESPACE,
   type ComputerEntry,
@@ -27,23 +35,17 @@ function currentSession(client: AccountClient): SessionObject {
 function stillSignedIn(client: AccountClient, taken: SessionObject): boolean {
   const current = client.session;
   if (current === undefined) return false;
-  return current === taken || jsonEqual(current['sessionId'], taken['sessionId']);
+  return current === taken || jsonEqual(current.sessionId, taken.sessionId);
 }
 
-function connectionOf(entry: ComputerEntry): JsonValue | undefined {
-  const connection = entry['connection'];
-  if (connection === undefined || connection === null) return undefined;
-  return requireObject(connection, 'connection');
-}
-
-async function isOnline(client: AccountClient, relay: string, ticket: JsonValue | undefined) {
+async function isOnline(client: AccountClient, relay: string, ticket: string | undefined) {
   try {
     const reply = await client.request('', {
       absolute: relay + PRESENCE_PATH,
       body: {},
       token: requireString(ticket, 'ticket'),
     });
-    return reply['online'] === true;
+    return presenceOnline(reply);
   } catch {
     return false;
   }
@@ -53,21 +55,27 @@ async function isOnline(client: AccountClient, relay: string, ticket: JsonValue 
 export async function listComputers(client: AccountClient): Promise<ComputerEntry[]> {
   const session = currentSession(client);
   const reply = await client.request(COMPUTERS_PATH, {
-    token: requireString(session['sessionToken'], 'sessionToken'),
+    token: requireString(session.sessionToken, 'sessionToken'),
   });
-  const listed = reply['computers'];
-  if (!Array.isArray(listed)) throw new TypeError('computers is not a list');
-  const entries = listed.map((item) => requireObject(item, 'computer'));
-  for (const entry of entries) {
-    const connection = connectionOf(entry);
-    entry['online'] = false;
-    if (!isJsonObject(connection)) continue;
-    if (connection['relay'] !== client.relayBaseUrl) throw new RpcFailure('INVALID_RELAY');
-    entry['online'] = await isOnline(client, client.relayBaseUrl, connection['ticket']);
+  const listed = listedComputers(reply);
+  const entries: ComputerEntry[] = [];
+  // Each element is parsed in its turn, so a fault further down the list comes after the
+  // presence queries before it, as the refresh goes.
+  for (const item of listed) {
+    const entry = withPresence(parseListedComputer(item), false);
+    const connection = entry.connection;
+    if (connection === undefined) {
+      entries.push(entry);
+      continue;
+    }
+    if (connection.relay !== client.relayBaseUrl) throw new RpcFailure('INVALID_RELAY');
+    entries.push(
+      withPresence(entry, await isOnline(client, client.relayBaseUrl, connection.ticket)),
+    );
   }
   if (!stillSignedIn(client, session)) throw new RpcFailure('SIGN_IN_REQUIRED');
-  client.record['computers'] = entries;
-  await client.store.write(ACCOUNT_NAMESPACE, client.record);
+  client.record = withComputers(client.record, entries);
+  await client.store.write(ACCOUNT_NAMESPACE, client.record.json);
   return entries;
 }
 
@@ -77,47 +85,54 @@ export async function pairComputer(
   entry: ComputerEntry,
 ): Promise<ConnectionDetails> {
   const session = currentSession(client);
-  const id = entry['id'];
-  if (typeof id !== 'string' || !COMPUTER_ID.test(id)) throw new RpcFailure('INVALID_COMPUTER');
-  const reply = await client.request(`${COMPUTERS_PATH}/${id}/connect`, {
-    body: {},
-    token: requireString(session['sessionToken'], 'sessionToken'),
-  });
+  const id = entry.id;
+  if (id === undefined || !COMPUTER_ID.test(id)) throw new RpcFailure('INVALID_COMPUTER');
+  const reply = parsePairingReply(
+    await client.request(`${COMPUTERS_PATH}/${id}/connect`, {
+      body: {},
+      token: requireString(session.sessionToken, 'sessionToken'),
+    }),
+  );
   if (!stillSignedIn(client, session)) throw new RpcFailure('SIGN_IN_REQUIRED');
   const connection = connectionOf(entry);
-  const epoch = reply['epoch'];
-  const listedEpoch = isJsonObject(connection) ? connection['epoch'] : undefined;
-  if (epoch === undefined || !jsonEqual(epoch, listedEpoch)) {
+  const epoch = reply.epoch;
+  if (epoch === undefined || !jsonEqual(epoch, connection?.['epoch'])) {
     throw new RpcFailure('COMPUTER_CHANGED');
   }
-  if (reply['relay'] !== client.relayBaseUrl) throw new RpcFailure('INVALID_ADMISSION');
-  if (reply['computerId'] !== id) throw new RpcFailure('INVALID_ADMISSION');
+  if (reply.relay !== client.relayBaseUrl) throw new RpcFailure('INVALID_ADMISSION');
+  if (reply.computerId !== id) throw new RpcFailure('INVALID_ADMISSION');
   return {
     relay: client.relayBaseUrl,
-    room: requireString(reply['room'], 'room'),
-    desktop: requireString(reply['noiseKey'], 'noiseKey'),
+    room: requireString(reply.room, 'room'),
+    desktop: requireString(reply.noiseKey, 'noiseKey'),
     epoch,
-    invite: requireString(reply['sessionId'], 'sessionId'),
-    ticket: requireString(reply['ticket'], 'ticket'),
-    private: requireString(session['private'], 'private'),
-    public: requireString(session['public'], 'public'),
+    invite: requireString(reply.sessionId, 'sessionId'),
+    ticket: requireString(reply.ticket, 'ticket'),
+    private: requireString(session.privateKey, 'private'),
+    public: requireString(session.publicKey, 'public'),
   };
+}
+
+/** The entry's "connection" as stored; one that is neither an object nor absent is a type error. */
+function connectionOf(entry: ComputerEntry) {
+  const connection = entry.json['connection'];
+  if (connection === undefined || connection === null) return undefined;
+  return requireObject(connection, 'connection');
 }
 
 /** Remembers the chosen computer for the next start. */
 export async function selectComputer(client: AccountClient, entry: ComputerEntry): Promise<void> {
-  client.record['selected'] = entry;
-  await client.store.write(ACCOUNT_NAMESPACE, client.record);
+  client.record = withSelected(client.record, entry);
+  await client.store.write(ACCOUNT_NAMESPACE, client.record.json);
 }
 
 /** The storage namespace of a computer's conversation: one per account, computer and epoch. */
 export function computerScope(client: AccountClient, entry: ComputerEntry): string {
   const session = currentSession(client);
-  const account = session['account'];
-  const connection = requireObject(entry['connection'], 'connection');
+  const connection = requireObject(entry.json['connection'], 'connection');
   const key = {
-    account: (isJsonObject(account) ? account['id'] : undefined) ?? null,
-    computer: entry['id'] ?? null,
+    account: session.accountId ?? null,
+    computer: entry.json['id'] ?? null,
     epoch: connection['epoch'] ?? null,
   };
   return `computer-${bytesToHex(sha256(encoder.encode(encodeJson(key))))}`;

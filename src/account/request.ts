@@ -1,4 +1,4 @@
-import { RpcFailure } from '../failures';
+import { RpcFailure, type FailureCode } from '../failures';
 import { HttpTransportError, type HttpClient, type HttpResponse } from '../platform/http';
 import { encodeJson, parseJson } from '../platform/json';
 import { isJsonObject, type JsonObject } from '../storage/store';
@@ -16,7 +16,7 @@ export interface RequestOptions {
   token?: string;
 }
 
-const STATUS_CODES: ReadonlyMap<number, string> = new Map([
+const STATUS_CODES: ReadonlyMap<number, FailureCode> = new Map([
   [400, 'INVALID_INPUT'],
   [401, 'SIGN_IN_REQUIRED'],
   [403, 'COMPUTER_FORBIDDEN'],

@@ -3,7 +3,15 @@ import { RpcFailure, StateError } from '../failures';
 import { parseJson } from '../platform/json';
 import type { JsonObject } from '../storage/store';
 import type { AccountClient } from './client';
-import { ACCOUNT_NAMESPACE, DEVICE_NAME, type AccountRecord } from './types';
+import {
+  EMPTY_RECORD,
+  parseChallenge,
+  requireRecoverySuccess,
+  sessionFromReply,
+  signedInRecord,
+  type SignInChallenge,
+} from './records';
+import { ACCOUNT_NAMESPACE, DEVICE_NAME } from './types';
 
 export const START_PATH = '/api/mobile/auth/start';
 export const VERIFY_PATH = '/api/mobile/auth/verify';
@@ -40,8 +48,14 @@ export function loginQrToken(text: string): string {
   return token;
 }
 
-export function begin(client: AccountClient, email: string, password: string): Promise<JsonObject> {
-  return client.request(START_PATH, { body: { email: email.trim(), password } });
+export async function begin(
+  client: AccountClient,
+  email: string,
+  password: string,
+): Promise<SignInChallenge> {
+  return parseChallenge(
+    await client.request(START_PATH, { body: { email: email.trim(), password } }),
+  );
 }
 
 /**
@@ -62,10 +76,8 @@ export async function signIn(
     const body: JsonObject = { ...fields, publicKey: publicText, name: DEVICE_NAME };
     const reply = await client.request(path, { body });
     if (client.signInGeneration !== generation) throw new RpcFailure('SIGN_IN_REQUIRED');
-    reply['private'] = privateText;
-    reply['public'] = publicText;
-    const record: AccountRecord = { session: reply };
-    await client.store.write(ACCOUNT_NAMESPACE, record);
+    const record = signedInRecord(sessionFromReply(reply, privateText, publicText));
+    await client.store.write(ACCOUNT_NAMESPACE, record.json);
     if (client.signInGeneration !== generation) throw new RpcFailure('SIGN_IN_REQUIRED');
     client.record = record;
   } finally {
@@ -90,20 +102,19 @@ export async function recovery(
   mode: RecoveryMode,
   fields: JsonObject,
 ): Promise<void> {
-  const reply = await client.request(`/api/auth/${mode}`, { body: fields });
-  if (reply['success'] !== true) throw new RpcFailure('ACCOUNT_UNAVAILABLE');
+  requireRecoverySuccess(await client.request(`/api/auth/${mode}`, { body: fields }));
 }
 
 /** Forgets the session locally first; the service is told afterwards, and may be unreachable. */
 export async function signOut(client: AccountClient): Promise<void> {
   client.signInGeneration += 1;
   const session = client.session;
-  client.record = {};
+  client.record = EMPTY_RECORD;
   await client.store.clear(ACCOUNT_NAMESPACE);
   if (session === undefined) return;
   try {
-    const token = session['sessionToken'];
-    if (typeof token !== 'string') return;
+    const token = session.sessionToken;
+    if (token === undefined) return;
     await client.request(LOGOUT_PATH, { body: {}, token });
   } catch {
     // The local sign-out is complete; the service ends the session on its own in time.

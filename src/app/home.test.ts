@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConnectionDetails } from '../account/types';
+import { parseAccountRecord, parseComputerEntry } from '../account/records';
+import type { ComputerEntry, ConnectionDetails } from '../account/types';
 import { RpcFailure } from '../failures';
 import { ManualLifecycle } from '../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../tests/support/memoryStore';
@@ -33,28 +34,36 @@ function deferred<T = void>(): {
   return { promise, resolve, reject };
 }
 
-const A: JsonObject = { id: 'a', name: 'A', connection: { relay: 'r', ticket: 't', epoch: 1 } };
-const B: JsonObject = { id: 'b', name: 'B', connection: { relay: 'r', ticket: 't', epoch: 1 } };
-const OLD: JsonObject = { id: 'old', name: 'Old' };
+const A = parseComputerEntry({
+  id: 'a',
+  name: 'A',
+  connection: { relay: 'r', ticket: 't', epoch: 1 },
+});
+const B = parseComputerEntry({
+  id: 'b',
+  name: 'B',
+  connection: { relay: 'r', ticket: 't', epoch: 1 },
+});
+const OLD = parseComputerEntry({ id: 'old', name: 'Old' });
 
-const idOf = (entry: JsonObject): string => (typeof entry['id'] === 'string' ? entry['id'] : '');
+const idOf = (entry: ComputerEntry): string => entry.id ?? '';
 class FakeAccount implements HomeAccount {
   record: JsonObject = {};
   loadGate: Promise<void> = Promise.resolve();
   computersGate: Promise<void> = Promise.resolve();
-  list: JsonObject[] = [A, B];
+  list: ComputerEntry[] = [A, B];
   closed = false;
   calls: string[] = [];
   failComputers: RpcFailure | undefined;
   constructor(readonly store: SecureStateStore) {}
   get session() {
-    return this.record['session'] as JsonObject | undefined;
+    return parseAccountRecord(this.record).session;
   }
   get selected() {
-    return this.record['selected'] as JsonObject | undefined;
+    return parseAccountRecord(this.record).selected;
   }
   get savedComputers() {
-    return (this.record['computers'] as JsonObject[] | undefined) ?? [];
+    return parseAccountRecord(this.record).computers;
   }
   async load() {
     await this.loadGate;
@@ -66,14 +75,14 @@ class FakeAccount implements HomeAccount {
     if (this.failComputers) throw this.failComputers;
     return this.list;
   }
-  async pair(entry: JsonObject) {
+  async pair(entry: ComputerEntry) {
     return { room: idOf(entry) } as unknown as ConnectionDetails;
   }
-  async select(entry: JsonObject) {
+  async select(entry: ComputerEntry) {
     this.calls.push(`select:${idOf(entry)}`);
-    this.record['selected'] = entry;
+    this.record['selected'] = entry.json;
   }
-  scope(entry: JsonObject) {
+  scope(entry: ComputerEntry) {
     return `computer-${idOf(entry)}`;
   }
   async begin(email: string, _password: string) {
@@ -272,7 +281,7 @@ describe('start-up', () => {
   });
 
   it('selects a stored computer with a connection first, then refreshes', async () => {
-    const h = harness({ session: SESSION, selected: A, computers: [A] });
+    const h = harness({ session: SESSION, selected: A.json, computers: [A.json] });
     h.home.initState();
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.home.page).toBe('chat');
@@ -282,7 +291,7 @@ describe('start-up', () => {
   });
 
   it('makes no selection for a stored computer without a connection, still refreshes', async () => {
-    const h = harness({ session: SESSION, selected: OLD });
+    const h = harness({ session: SESSION, selected: OLD.json });
     h.home.initState();
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.home.page).toBe('computers');
@@ -292,7 +301,7 @@ describe('start-up', () => {
   });
 
   it('a failing refresh at start sets the protected-data message although the data was read', async () => {
-    const h = harness({ session: SESSION, computers: [A] });
+    const h = harness({ session: SESSION, computers: [A.json] });
     h.home.initState();
     await vi.advanceTimersByTimeAsync(0);
     h.accounts[0]!.failComputers = new RpcFailure('NETWORK_UNAVAILABLE');
@@ -432,6 +441,42 @@ describe('sign-in actions', () => {
     await h.home.scanQr();
     expect(h.home.page).toBe('computers');
     expect(h.home.email).toBe('qr@example.org');
+  });
+});
+
+describe('phase', () => {
+  it('goes from starting to running and through the steps of the form only by its methods', async () => {
+    const h = harness(undefined);
+    expect(h.home.phase).toEqual({ kind: 'starting' });
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(1200);
+    const form = () => (h.home.phase.kind === 'running' ? h.home.phase.form : undefined);
+    expect(h.home.phase).toEqual({ kind: 'running', form: { step: 'signIn' }, view: 'computers' });
+    await h.home.submit('ann@example.org', 'pw', '');
+    expect(form()).toEqual({ step: 'code', challengeId: 'ch1' });
+    h.home.forgot();
+    expect(form()).toEqual({ step: 'recoveryEmail' });
+    expect([h.home.challengeId, h.home.recoveryStep]).toEqual([undefined, 'email']);
+    await h.home.submit('ann@example.org', '', '');
+    expect(form()).toEqual({ step: 'recoveryCode' });
+    h.home.back();
+    expect(form()).toEqual({ step: 'signIn' });
+    h.home.dispose();
+  });
+
+  it('a start that fails is its own phase, and a retry that succeeds leaves it', async () => {
+    const h = harness(undefined);
+    h.failLibrary.value = true;
+    h.home.initState();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.home.phase).toEqual({ kind: 'startFailed' });
+    expect(h.home.page).toBe('startError');
+    h.failLibrary.value = false;
+    void h.home.load();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(h.home.phase.kind).toBe('running');
+    expect(h.home.page).toBe('signIn');
+    h.home.dispose();
   });
 });
 

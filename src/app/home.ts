@@ -1,7 +1,7 @@
 import { describeFailure } from '../failures';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
-import { isJsonObject, type JsonObject } from '../storage/store';
+import type { ComputerEntry } from '../account/types';
 import type { HomeAccount, HomeConversation, HomeServices, HomeTransport } from './services';
 
 export const SPLASH_MS = 1200;
@@ -16,6 +16,31 @@ export const PASSWORD_CHANGED_NOTICE = 'Пароль изменён. Войди 
 /** Which page the root screen shows. */
 export type HomePage = 'splash' | 'startError' | 'signIn' | 'chat' | 'computers';
 
+/** The step of the sign-in form; only the code step has a challenge. */
+export type SignInForm =
+  | { readonly step: 'signIn' }
+  | { readonly step: 'code'; readonly challengeId: string }
+  | { readonly step: 'recoveryEmail' }
+  | { readonly step: 'recoveryCode' };
+
+export type SignInStep = SignInForm['step'];
+
+/**
+ * Where the controller stands; changed only by its own methods. Whether a session exists is the
+ * account client's to say, so the sign-in form is kept while running and shown without a session.
+ */
+export type HomePhase =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'startFailed' }
+  | {
+      readonly kind: 'running';
+      readonly form: SignInForm;
+      /** The computers page over an open conversation, or the conversation itself. */
+      readonly view: 'computers' | 'chat';
+    };
+
+const FIRST_STEP: SignInForm = { step: 'signIn' };
+
 export interface HomeDependencies<
   Noise,
   Transport extends HomeTransport = HomeTransport,
@@ -24,16 +49,6 @@ export interface HomeDependencies<
   services: HomeServices<Noise, Transport, Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
-}
-
-function hasConnection(entry: JsonObject): boolean {
-  return isJsonObject(entry['connection']);
-}
-
-function sessionEmail(session: JsonObject | undefined): string {
-  const account = session?.['account'];
-  const email = isJsonObject(account) ? account['email'] : undefined;
-  return typeof email === 'string' ? email : '';
 }
 
 function delay(ms: number): Promise<void> {
@@ -46,22 +61,20 @@ export class _AccountHomeState<
   Transport extends HomeTransport = HomeTransport,
   Conversation extends HomeConversation = HomeConversation,
 > {
-  account: HomeAccount | undefined;
-  conversation: Conversation | undefined;
-  transport: Transport | undefined;
-  loading = true;
-  busy = false;
-  showComputers = true;
-  foreground = true;
-  selectGeneration = 0;
-  workGeneration = 0;
-  message: string | undefined;
-  notice: string | undefined;
-  challengeId: string | undefined;
-  recoveryStep: 'email' | 'code' | undefined;
-  email = '';
-  computers: JsonObject[] = [];
+  // Each field below changes only through this class's methods; the pages read the getters.
+  private _account: HomeAccount | undefined;
+  private _conversation: Conversation | undefined;
+  private _transport: Transport | undefined;
+  private _busy = false;
+  private _foreground = true;
+  private _selectGeneration = 0;
+  private _workGeneration = 0;
+  private _message: string | undefined;
+  private _notice: string | undefined;
+  private _email = '';
+  private _computers: readonly ComputerEntry[] = [];
 
+  private current: HomePhase = { kind: 'starting' };
   private disposed = false;
   private noise: Noise | undefined;
   private stopLifecycle: (() => void) | undefined;
@@ -90,19 +103,97 @@ export class _AccountHomeState<
     for (const listener of [...this.listeners]) listener();
   }
 
+  get account(): HomeAccount | undefined {
+    return this._account;
+  }
+
+  get conversation(): Conversation | undefined {
+    return this._conversation;
+  }
+
+  get transport(): Transport | undefined {
+    return this._transport;
+  }
+
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get foreground(): boolean {
+    return this._foreground;
+  }
+
+  get selectGeneration(): number {
+    return this._selectGeneration;
+  }
+
+  get workGeneration(): number {
+    return this._workGeneration;
+  }
+
+  get message(): string | undefined {
+    return this._message;
+  }
+
+  get notice(): string | undefined {
+    return this._notice;
+  }
+
+  get email(): string {
+    return this._email;
+  }
+
+  get computers(): readonly ComputerEntry[] {
+    return this._computers;
+  }
+
+  get phase(): HomePhase {
+    return this.current;
+  }
+
+  get loading(): boolean {
+    return this.current.kind === 'starting';
+  }
+
+  get showComputers(): boolean {
+    return this.current.kind !== 'running' || this.current.view === 'computers';
+  }
+
+  get signInStep(): SignInStep {
+    return this.current.kind === 'running' ? this.current.form.step : 'signIn';
+  }
+
+  get challengeId(): string | undefined {
+    const form = this.current.kind === 'running' ? this.current.form : FIRST_STEP;
+    return form.step === 'code' ? form.challengeId : undefined;
+  }
+
+  get recoveryStep(): 'email' | 'code' | undefined {
+    const step = this.signInStep;
+    if (step === 'recoveryEmail') return 'email';
+    return step === 'recoveryCode' ? 'code' : undefined;
+  }
+
+  private setView(view: 'computers' | 'chat'): void {
+    if (this.current.kind === 'running') this.current = { ...this.current, view };
+  }
+
+  private setForm(form: SignInForm): void {
+    if (this.current.kind === 'running') this.current = { ...this.current, form };
+  }
+
   /** The page the root screen shows now. */
   get page(): HomePage {
-    if (this.loading) return 'splash';
-    if (!this.account) return 'startError';
-    if (!this.account.session) return 'signIn';
-    if (!this.showComputers && this.conversation) return 'chat';
+    if (this.current.kind === 'starting') return 'splash';
+    if (this.current.kind === 'startFailed' || !this._account) return 'startError';
+    if (!this._account.session) return 'signIn';
+    if (this.current.view === 'chat' && this._conversation) return 'chat';
     return 'computers';
   }
 
   /** The name of the stored selected computer, for the chat page's title. */
   get computerName(): string {
-    const name = this.account?.selected?.['name'];
-    return typeof name === 'string' ? name : '';
+    return this._account?.selected?.name ?? '';
   }
 
   initState(): void {
@@ -135,47 +226,48 @@ export class _AccountHomeState<
       }
       if (outcome.status === 'rejected') throw outcome.reason;
       const account = created!;
-      this.account = account;
-      this.computers = account.savedComputers;
-      this.email = sessionEmail(account.session);
+      this._account = account;
+      this._computers = account.savedComputers;
+      this._email = account.session?.email ?? '';
       // A retry that succeeds leaves no stale start-up error behind.
-      this.message = undefined;
-      this.loading = false;
+      this._message = undefined;
+      this.current = { kind: 'running', form: FIRST_STEP, view: 'computers' };
       this.redraw();
       if (account.session) {
         const selected = account.selected;
-        if (selected && hasConnection(selected)) await this.selectComputer(selected);
+        if (selected && selected.connection) await this.selectComputer(selected);
         await this.refreshComputers();
       }
     } catch {
-      if (created && this.account !== created) void created.close();
+      if (created && this._account !== created) void created.close();
       if (this.disposed) return;
-      this.loading = false;
-      this.message = PROTECTED_DATA_MESSAGE;
+      // Once running, a failure of the first selection or refresh leaves the pages as they are.
+      if (this.current.kind !== 'running') this.current = { kind: 'startFailed' };
+      this._message = PROTECTED_DATA_MESSAGE;
       this.redraw();
     }
   }
 
-  async selectComputer(entry: JsonObject): Promise<void> {
+  async selectComputer(entry: ComputerEntry): Promise<void> {
     const { account, noise } = this;
     // The library opens before the account is made, so a controller with an account has both.
     if (!account || noise === undefined) return;
-    if (!hasConnection(entry)) {
-      this.message = UPDATE_COMPUTER_MESSAGE;
+    if (!entry.connection) {
+      this._message = UPDATE_COMPUTER_MESSAGE;
       this.redraw();
       return;
     }
-    const generation = ++this.selectGeneration;
-    const previous = this.conversation;
-    this.conversation = undefined;
-    this.transport = undefined;
+    const generation = ++this._selectGeneration;
+    const previous = this._conversation;
+    this._conversation = undefined;
+    this._transport = undefined;
     if (previous) {
       previous.dispose();
       await previous.persist();
     }
-    if (this.disposed || this.selectGeneration !== generation) return;
+    if (this.disposed || this._selectGeneration !== generation) return;
 
-    const current = (): boolean => !this.disposed && this.selectGeneration === generation;
+    const current = (): boolean => !this.disposed && this._selectGeneration === generation;
     // The callbacks are made before the conversation exists; they reach it through this slot.
     const slot: { conversation?: Conversation } = {};
     const transport = this.deps.services.createTransport(
@@ -186,7 +278,7 @@ export class _AccountHomeState<
       noise,
       (_connected, text) => {
         if (!current()) return;
-        this.notice = text;
+        this._notice = text;
         this.redraw();
         slot.conversation?.notify();
       },
@@ -209,70 +301,69 @@ export class _AccountHomeState<
       conversation.dispose();
       throw error;
     }
-    this.conversation = conversation;
-    this.transport = transport;
-    this.showComputers = false;
-    this.message = undefined;
-    this.busy = false;
+    this._conversation = conversation;
+    this._transport = transport;
+    this.setView('chat');
+    this._message = undefined;
+    this._busy = false;
     this.redraw();
-    if (this.foreground) transport.start();
+    if (this._foreground) transport.start();
   }
 
   async refreshComputers(): Promise<void> {
-    const account = this.account;
+    const account = this._account;
     if (!account) return;
-    const generation = this.selectGeneration;
+    const generation = this._selectGeneration;
     const list = await account.computers();
-    if (this.disposed || this.selectGeneration !== generation) return;
-    this.computers = list;
+    if (this.disposed || this._selectGeneration !== generation) return;
+    this._computers = list;
     this.redraw();
   }
 
   async logout(): Promise<void> {
-    this.selectGeneration++;
-    this.workGeneration++;
-    const previous = this.conversation;
-    this.conversation = undefined;
-    this.transport = undefined;
+    this._selectGeneration++;
+    this._workGeneration++;
+    const previous = this._conversation;
+    this._conversation = undefined;
+    this._transport = undefined;
     previous?.dispose();
-    const account = this.account;
+    const account = this._account;
     const signOut = account ? account.logout() : Promise.resolve();
-    this.computers = [];
-    this.showComputers = true;
-    this.busy = false;
-    this.challengeId = undefined;
-    this.recoveryStep = undefined;
-    this.message = undefined;
-    this.notice = undefined;
+    this._computers = [];
+    this.setView('computers');
+    this.setForm(FIRST_STEP);
+    this._busy = false;
+    this._message = undefined;
+    this._notice = undefined;
     this.redraw();
     try {
       await signOut;
       if (previous) await previous.persist();
     } catch (error) {
       if (this.disposed) return;
-      if (!this.account || !this.account.session) {
-        this.message = describeFailure(error);
+      if (!this._account || !this._account.session) {
+        this._message = describeFailure(error);
         this.redraw();
       }
     }
   }
 
   async work(action: () => Promise<void>): Promise<void> {
-    if (this.busy) return;
-    const generation = this.workGeneration;
-    this.busy = true;
-    this.message = undefined;
+    if (this._busy) return;
+    const generation = this._workGeneration;
+    this._busy = true;
+    this._message = undefined;
     this.redraw();
     try {
       await action();
     } catch (error) {
-      if (!this.disposed && this.workGeneration === generation) {
-        this.message = describeFailure(error);
+      if (!this.disposed && this._workGeneration === generation) {
+        this._message = describeFailure(error);
         this.redraw();
       }
     }
-    if (!this.disposed && this.workGeneration === generation) {
-      this.busy = false;
+    if (!this.disposed && this._workGeneration === generation) {
+      this._busy = false;
       this.redraw();
     }
   }
@@ -281,16 +372,15 @@ export class _AccountHomeState<
     const text = await this.deps.qr.open();
     if (this.disposed || text === null) return;
     await this.work(async () => {
-      const account = this.account;
+      const account = this._account;
       if (!account) return;
-      const generation = this.selectGeneration;
+      const generation = this._selectGeneration;
       await account.loginQr(text);
-      if (this.disposed || this.selectGeneration !== generation) return;
-      this.challengeId = undefined;
-      this.recoveryStep = undefined;
-      this.notice = undefined;
-      this.showComputers = true;
-      this.email = sessionEmail(account.session);
+      if (this.disposed || this._selectGeneration !== generation) return;
+      this.setForm(FIRST_STEP);
+      this._notice = undefined;
+      this.setView('computers');
+      this._email = account.session?.email ?? '';
       this.redraw();
       await this.refreshComputers();
     });
@@ -298,12 +388,12 @@ export class _AccountHomeState<
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
-      this.foreground = true;
-      this.transport?.start();
+      this._foreground = true;
+      this._transport?.start();
     } else if (state === 'paused' || state === 'detached') {
-      this.foreground = false;
-      this.conversation?.persist().catch(() => undefined);
-      this.transport?.pause();
+      this._foreground = false;
+      this._conversation?.persist().catch(() => undefined);
+      this._transport?.pause();
     }
   }
 
@@ -311,31 +401,29 @@ export class _AccountHomeState<
 
   /** The chat page's way back to the computers, refreshing them. */
   showComputersPage(): void {
-    this.showComputers = true;
+    this.setView('computers');
     this.redraw();
     void this.work(() => this.refreshComputers());
   }
 
   /** The computers page's way back to the open conversation. */
   backToConversation(): void {
-    if (!this.conversation) return;
-    this.showComputers = false;
+    if (!this._conversation) return;
+    this.setView('chat');
     this.redraw();
   }
 
   back(): void {
-    this.challengeId = undefined;
-    this.recoveryStep = undefined;
-    this.message = undefined;
-    this.notice = undefined;
+    this.setForm(FIRST_STEP);
+    this._message = undefined;
+    this._notice = undefined;
     this.redraw();
   }
 
   forgot(): void {
-    this.recoveryStep = 'email';
-    this.challengeId = undefined;
-    this.notice = undefined;
-    this.message = undefined;
+    this.setForm({ step: 'recoveryEmail' });
+    this._notice = undefined;
+    this._message = undefined;
     this.redraw();
   }
 
@@ -344,39 +432,42 @@ export class _AccountHomeState<
   }
 
   private async submitStep(email: string, password: string, code: string): Promise<void> {
-    const account = this.account;
+    const account = this._account;
     if (!account) return;
-    const generation = this.selectGeneration;
-    const current = (): boolean => !this.disposed && this.selectGeneration === generation;
-    if (this.recoveryStep === 'email') {
+    const generation = this._selectGeneration;
+    const current = (): boolean => !this.disposed && this._selectGeneration === generation;
+    const step = this.signInStep;
+    if (step === 'recoveryEmail') {
       const trimmed = email.trim();
       await account.recovery('forgot-password', { email: trimmed });
       if (!current()) return;
-      this.email = trimmed;
-      this.recoveryStep = 'code';
-      this.notice = RECOVERY_SENT_NOTICE;
+      this._email = trimmed;
+      this.setForm({ step: 'recoveryCode' });
+      this._notice = RECOVERY_SENT_NOTICE;
       this.redraw();
-    } else if (this.recoveryStep === 'code') {
-      await account.recovery('reset-password', { email: this.email, code, password });
+    } else if (step === 'recoveryCode') {
+      await account.recovery('reset-password', { email: this._email, code, password });
       if (!current()) return;
-      this.recoveryStep = undefined;
-      this.notice = PASSWORD_CHANGED_NOTICE;
+      this.setForm(FIRST_STEP);
+      this._notice = PASSWORD_CHANGED_NOTICE;
       this.redraw();
     } else if (this.challengeId === undefined) {
       const reply = await account.begin(email, password);
       if (!current()) return;
-      this.email = email.trim();
-      const challenge = reply['challengeId'];
-      this.challengeId = typeof challenge === 'string' ? challenge : undefined;
-      this.notice = undefined;
+      this._email = email.trim();
+      // A reply without a challenge leaves the form where it is, as before.
+      if (reply.challengeId !== undefined) {
+        this.setForm({ step: 'code', challengeId: reply.challengeId });
+      }
+      this._notice = undefined;
       this.redraw();
     } else {
       await account.login(this.challengeId, code);
       if (!current()) return;
-      this.challengeId = undefined;
-      this.email = sessionEmail(account.session);
-      this.showComputers = true;
-      this.notice = undefined;
+      this.setForm(FIRST_STEP);
+      this._email = account.session?.email ?? '';
+      this.setView('computers');
+      this._notice = undefined;
       this.redraw();
       await this.refreshComputers();
     }
@@ -384,12 +475,12 @@ export class _AccountHomeState<
 
   dispose(): void {
     if (this.disposed) return;
-    this.selectGeneration++;
-    this.workGeneration++;
+    this._selectGeneration++;
+    this._workGeneration++;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
-    this.conversation?.dispose();
-    void this.account?.close();
+    this._conversation?.dispose();
+    void this._account?.close();
     this.disposed = true;
     this.listeners.clear();
   }

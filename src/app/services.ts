@@ -1,18 +1,23 @@
-import type { ConnectionDetails } from '../account/types';
+import type {
+  ComputerEntry,
+  ConnectionDetails,
+  SessionObject,
+  SignInChallenge,
+} from '../account/types';
 import type { JsonObject, SecureStateStore } from '../storage/store';
 
 /** What the home controller uses of the account client. */
 export interface HomeAccount {
   readonly store: SecureStateStore;
-  readonly session: JsonObject | undefined;
-  readonly selected: JsonObject | undefined;
-  readonly savedComputers: JsonObject[];
+  readonly session: SessionObject | undefined;
+  readonly selected: ComputerEntry | undefined;
+  readonly savedComputers: readonly ComputerEntry[];
   load(): Promise<void>;
-  computers(): Promise<JsonObject[]>;
-  pair(entry: JsonObject): Promise<ConnectionDetails>;
-  select(entry: JsonObject): Promise<void>;
-  scope(entry: JsonObject): string;
-  begin(email: string, password: string): Promise<JsonObject>;
+  computers(): Promise<readonly ComputerEntry[]>;
+  pair(entry: ComputerEntry): Promise<ConnectionDetails>;
+  select(entry: ComputerEntry): Promise<void>;
+  scope(entry: ComputerEntry): string;
+  begin(email: string, password: string): Promise<SignInChallenge>;
   login(challengeId: string, code: string): Promise<void>;
   loginQr(text: string): Promise<void>;
   recovery(mode: 'forgot-password' | 'reset-password', fields: JsonObject): Promise<void>;

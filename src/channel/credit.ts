@@ -1,4 +1,4 @@
-import { StateError } from '../failures';
+import { StateError, type FailureCode } from '../failures';
 
 export const CREDIT_TIMEOUT_MS = 25_000;
 
@@ -50,7 +50,7 @@ export class CreditWindow {
   }
 
   /** Fails the waiting frame, if any, with `code`. */
-  fail(code: string): void {
+  fail(code: FailureCode): void {
     const waiter = this.creditWait;
     this.creditWait = undefined;
     if (waiter === undefined) return;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../failures';
+import { StateError, type FailureCode } from '../failures';
 import { CreditWindow } from './credit';
 import { newId } from './ids';
 import {
@@ -66,7 +66,7 @@ describe('record header and chunking', () => {
     expect(built.map((r) => new DataView(r.buffer).getUint32(5))).toEqual(sizes.map((_, i) => i));
   });
 
-  it.each([
+  it.each<[string, number, FailureCode | undefined]>([
     ['at the bound', 256, undefined],
     ['one level deeper', 257, 'INVALID_FRAME'],
     ['100000 levels deep', 100_000, 'INVALID_FRAME'],
@@ -398,7 +398,7 @@ describe('relay control messages', () => {
     expect(parseControl(frame)).toEqual(expected);
   });
 
-  it.each([
+  it.each<[FailureCode, string]>([
     ['INVALID_CONTROL', '"pong"'],
     ['INVALID_CONTROL', 'Pong'],
     ['INVALID_CONTROL', '[1]'],

@@ -1,4 +1,4 @@
-import { RpcFailure, StateError } from '../failures';
+import { remoteFailure, StateError, type FailureCode } from '../failures';
 import type { ReplyOutcome } from './desktop';
 import { isObject, type JsonObject } from './records';
 
@@ -35,7 +35,7 @@ export class RequestTable {
   }
 
   /** Fails every open waiter with `code` and empties the table. */
-  failAll(code: string): void {
+  failAll(code: FailureCode): void {
     const waiters = [...this.pendingRequests.values()];
     this.pendingRequests.clear();
     for (const waiter of waiters) waiter.reject(new StateError(code));
@@ -54,7 +54,7 @@ export class RequestTable {
 export function replyResult(outcome: ReplyOutcome): JsonObject {
   if (!outcome.ok) {
     if (outcome.code === undefined) throw new StateError('INVALID_FRAME');
-    throw new RpcFailure(outcome.code);
+    throw remoteFailure(outcome.code);
   }
   const result = outcome.result;
   if (isObject(result)) return result;

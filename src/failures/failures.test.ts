@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { describeFailure, FALLBACK_MESSAGE, RpcFailure, StateError } from './failures';
+import {
+  describeFailure,
+  FALLBACK_MESSAGE,
+  remoteFailure,
+  RpcFailure,
+  StateError,
+  type FailureCode,
+} from './failures';
 
 const NETWORK = 'Сервер входа недоступен. Проверь интернет и повтори.';
 
 describe('describeFailure', () => {
-  it.each([
+  it.each<[FailureCode, string]>([
     ['INVALID_QR', 'Это не QR-код входа Norla. Открой новый код в настройках Norla на компьютере.'],
     [
       'QR_EXPIRED',
@@ -41,8 +48,8 @@ describe('describeFailure', () => {
   it.each([
     ['unknown code', new RpcFailure('RESPONSE_LIMIT')],
     ['state error without a text', new StateError('INVALID_RELAY')],
-    ['empty code', new RpcFailure('')],
-    ['wrong letter case', new RpcFailure('invalid_qr')],
+    ['empty code', remoteFailure('')],
+    ['wrong letter case', remoteFailure('invalid_qr')],
     ['other error whose message is a code', new Error('DISCONNECTED')],
     ['type error whose message is a code', new TypeError('SIGN_IN_REQUIRED')],
     ['plain text', 'DISCONNECTED'],
@@ -56,4 +63,15 @@ describe('describeFailure', () => {
   it('has the fixed fallback text', () => {
     expect(FALLBACK_MESSAGE).toBe('Не удалось завершить действие. Проверь связь и повтори.');
   });
+});
+
+describe('remoteFailure', () => {
+  it.each(['REQUEST_CONFLICT', 'NOT_FOUND', 'custom code', ''])(
+    'keeps the code %j exactly as received',
+    (code) => {
+      const failure = remoteFailure(code);
+      expect(failure).toBeInstanceOf(RpcFailure);
+      expect(failure.code).toBe(code);
+    },
+  );
 });

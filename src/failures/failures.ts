@@ -1,17 +1,74 @@
+/**
+ * Every code the app itself raises. A code chosen by a peer (a desktop's error reply) is admitted
+ * only through `remoteFailure`, so a misspelt code of our own does not compile.
+ */
+export type FailureCode =
+  // Account requests, sign-in and computers.
+  | 'INVALID_INPUT'
+  | 'SIGN_IN_REQUIRED'
+  | 'COMPUTER_FORBIDDEN'
+  | 'DESKTOP_UPDATE_REQUIRED'
+  | 'TRY_LATER'
+  | 'ACCOUNT_UNAVAILABLE'
+  | 'RESPONSE_LIMIT'
+  | 'TLS_UNAVAILABLE'
+  | 'NETWORK_UNAVAILABLE'
+  | 'INVALID_QR'
+  | 'QR_EXPIRED'
+  | 'INVALID_RELAY'
+  | 'INVALID_COMPUTER'
+  | 'COMPUTER_CHANGED'
+  | 'INVALID_ADMISSION'
+  // Crypto binding and channel.
+  | 'KEY_GENERATION'
+  | 'INVALID_KEY'
+  | 'AUTH_FAILED'
+  | 'INVALID_FRAME'
+  | 'INVALID_CONTROL'
+  | 'INVALID_SESSION'
+  | 'VERSION'
+  | 'INVALID_EVENT'
+  | 'INVALID_CREDIT'
+  | 'DISCONNECTED'
+  | 'MESSAGE_LIMIT'
+  | 'SESSION_LIMIT'
+  | 'TIMEOUT'
+  | 'INVALID_REPLY'
+  // Store and conversation.
+  | 'FILE_UNAVAILABLE'
+  | 'INVALID_DOCUMENT'
+  | 'FILE_TOO_LARGE'
+  | 'FILE_CHANGED'
+  | 'INVALID_OFFSET'
+  | 'FILE_HASH_MISMATCH'
+  | 'INVALID_CHUNK'
+  | 'BUSY'
+  // Known to the owner's texts, though only a desktop sends it.
+  | 'REQUEST_CONFLICT';
+
+declare const remote: unique symbol;
+/** A code as a peer sent it; made only by `remoteFailure`. */
+export type RemoteCode = string & { readonly [remote]: true };
+
 /** A failure with a machine-readable code, raised by the account client, the conversation and the screens. */
 export class RpcFailure extends Error {
-  readonly code: string;
+  readonly code: FailureCode | RemoteCode;
 
-  constructor(code: string) {
+  constructor(code: FailureCode | RemoteCode) {
     super(code);
     this.name = 'RpcFailure';
     this.code = code;
   }
 }
 
+/** The failure for a code chosen outside the app, kept exactly as received. */
+export function remoteFailure(code: string): RpcFailure {
+  return new RpcFailure(code as RemoteCode);
+}
+
 /** A bad-state failure whose message is a code; raised by the store, the crypto binding and the channel. */
 export class StateError extends Error {
-  constructor(code: string) {
+  constructor(code: FailureCode) {
     super(code);
     this.name = 'StateError';
   }
@@ -30,7 +87,7 @@ const HASH_MISMATCH = 'Файл изменился или передача об�
 
 export const FALLBACK_MESSAGE = 'Не удалось завершить действие. Проверь связь и повтори.';
 
-const MESSAGES: ReadonlyMap<string, string> = new Map([
+const MESSAGES: ReadonlyMap<string, string> = new Map<FailureCode, string>([
   ['INVALID_QR', 'Это не QR-код входа Norla. Открой новый код в настройках Norla на компьютере.'],
   [
     'QR_EXPIRED',

@@ -1,1 +1,10 @@
-export { RpcFailure, StateError, describeFailure, failureCode, FALLBACK_MESSAGE } from './failures';
+export {
+  RpcFailure,
+  StateError,
+  describeFailure,
+  failureCode,
+  remoteFailure,
+  FALLBACK_MESSAGE,
+  type FailureCode,
+  type RemoteCode,
+} from './failures';

@@ -1,5 +1,6 @@
 // Fuzz targets of the parsers that need no network: JSON, records, QR texts, account replies,
 // stored documents and the encrypted file store.
+import { parseComputerEntry } from '../../src/account/records';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -270,7 +271,9 @@ export const accountTarget: FuzzTarget = {
                 if (operation === 'sign-in') await client.loginQr(QR_TEXT);
                 if (operation === 'computers') await client.computers();
                 if (operation === 'pair') {
-                  await client.pair({ id: 'desk', connection: { relay: RELAY, epoch: 3 } });
+                  await client.pair(
+                    parseComputerEntry({ id: 'desk', connection: { relay: RELAY, epoch: 3 } }),
+                  );
                 }
                 if (operation === 'recovery') await client.recovery('forgot-password', {});
                 const stored = channel.documents.get('account-v2') ?? '';

@@ -96,8 +96,7 @@ export function AccountHomeView<
           email={home.email}
           message={home.message}
           notice={home.notice}
-          challengeId={home.challengeId}
-          recoveryStep={home.recoveryStep}
+          form={home.phase.kind === 'running' ? home.phase.form : undefined}
           onBack={() => home.back()}
           onForgot={() => home.forgot()}
           onQr={() => void home.scanQr()}

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../chat/json';
+import type { ComputerEntry } from '../../account/types';
 import {
   BackIcon,
   ChevronIcon,
@@ -11,14 +11,14 @@ import { computerName, computerStatus, emptyComputersText } from './computers';
 import { grey, textButton } from './styles';
 
 export interface ComputersPageProps {
-  computers: readonly JsonObject[];
+  computers: readonly ComputerEntry[];
   email: string;
   busy: boolean;
   message?: string;
   /** Present only while a conversation exists. */
   onBack?: () => void;
   onRefresh: () => void;
-  onSelect: (entry: JsonObject) => void;
+  onSelect: (entry: ComputerEntry) => void;
   onSignOut: () => void;
 }
 

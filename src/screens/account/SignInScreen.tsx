@@ -1,18 +1,21 @@
 import { useState, type FormEvent } from 'react';
 import { ActionButton, Brand, Notice, TextField } from '../../design';
 import { useHeight } from '../../design/useHeight';
-import { brandArea, BUSY_LABEL, canSubmit, signInStep, stepTexts } from './signIn';
+import type { SignInForm } from '../../app/home';
+import { brandArea, BUSY_LABEL, canSubmit, stepTexts } from './signIn';
 import { useBackGuard } from '../shared/useBackGuard';
 import { useKeyboardOpen } from './useKeyboard';
 import { grey, textButton } from './styles';
+
+const FIRST_STEP: SignInForm = { step: 'signIn' };
 
 export interface SignInScreenProps {
   busy: boolean;
   email: string;
   message?: string;
   notice?: string;
-  challengeId?: string;
-  recoveryStep?: string;
+  /** The form's step; the first one when absent. */
+  form?: SignInForm;
   onBack: () => void;
   onForgot: () => void;
   onQr: () => void;
@@ -21,8 +24,9 @@ export interface SignInScreenProps {
 
 /** The one form of sign-in, code entry and password recovery. */
 export function SignInScreen(props: SignInScreenProps) {
-  const { busy, email, message, notice, challengeId, recoveryStep } = props;
-  const step = signInStep(challengeId, recoveryStep);
+  const { busy, email, message, notice } = props;
+  const form = props.form ?? FIRST_STEP;
+  const step = form.step;
   const texts = stepTexts(step, email);
   const [mail, setMail] = useState(() => email);
   const [password, setPassword] = useState('');
@@ -31,7 +35,7 @@ export function SignInScreen(props: SignInScreenProps) {
   const keyboard = useKeyboardOpen();
 
   // A new step starts with empty secret fields from its first frame; the e-mail stays as typed.
-  const stepKey = `${challengeId ?? ''}\u0000${recoveryStep ?? ''}`;
+  const stepKey = form.step === 'code' ? `code\u0000${form.challengeId}` : form.step;
   const [shownKey, setShownKey] = useState(stepKey);
   if (shownKey !== stepKey) {
     setShownKey(stepKey);

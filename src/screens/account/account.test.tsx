@@ -1,3 +1,4 @@
+import { parseComputerEntry, parseSession } from '../../account/records';
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useLayoutEffect } from 'react';
@@ -71,7 +72,7 @@ describe('sign-in form', () => {
   });
 
   it('asks only for the e-mail in the first recovery step', () => {
-    render(<SignInScreen {...signIn({ recoveryStep: 'email' })} />);
+    render(<SignInScreen {...signIn({ form: { step: 'recoveryEmail' } })} />);
     expect(screen.getByText('Восстановление пароля')).toBeTruthy();
     expect(screen.queryByLabelText('Пароль')).toBeNull();
     type('Почта', 'a@b');
@@ -79,7 +80,11 @@ describe('sign-in form', () => {
   });
 
   it('needs exactly six characters of code and caps the field at six', () => {
-    render(<SignInScreen {...signIn({ challengeId: 'ch', email: 'ann@example.org' })} />);
+    render(
+      <SignInScreen
+        {...signIn({ form: { step: 'code', challengeId: 'ch' }, email: 'ann@example.org' })}
+      />,
+    );
     expect(screen.getByText('Введи шестизначный код из письма на ann@example.org.')).toBeTruthy();
     const code = field('Код из письма');
     expect([code.maxLength, code.inputMode, code.autocomplete]).toEqual([
@@ -94,7 +99,7 @@ describe('sign-in form', () => {
   });
 
   it('needs a new password of at least 8 characters in the recovery code step', () => {
-    render(<SignInScreen {...signIn({ recoveryStep: 'code' })} />);
+    render(<SignInScreen {...signIn({ form: { step: 'recoveryCode' } })} />);
     type('Код из письма', '123456');
     type('Новый пароль', '1234567');
     expect(button('Изменить пароль').disabled).toBe(true);
@@ -107,7 +112,13 @@ describe('sign-in form', () => {
     const { rerender } = render(<SignInScreen {...props} />);
     type('Почта', 'ann@example.org');
     type('Пароль', 'secret');
-    rerender(<SignInScreen {...props} challengeId="ch" email="ann@example.org" />);
+    rerender(
+      <SignInScreen
+        {...props}
+        form={{ step: 'code', challengeId: 'ch' }}
+        email="ann@example.org"
+      />,
+    );
     rerender(<SignInScreen {...props} email="ann@example.org" />);
     expect(field('Почта').value).toBe('ann@example.org');
     expect(field('Пароль').value).toBe('');
@@ -123,12 +134,12 @@ describe('sign-in form', () => {
       });
       return <SignInScreen {...props} />;
     }
-    const props = signIn({ recoveryStep: 'code', email: 'ann@example.org' });
+    const props = signIn({ form: { step: 'recoveryCode' }, email: 'ann@example.org' });
     const { rerender } = render(<Probe {...props} />);
     type('Код из письма', '123456');
     type('Новый пароль', 'new password');
     seen.length = 0;
-    rerender(<Probe {...props} recoveryStep={undefined} />);
+    rerender(<Probe {...props} form={undefined} />);
     expect(seen).toEqual(['ann@example.org|']);
   });
 
@@ -142,7 +153,7 @@ describe('sign-in form', () => {
   });
 
   it('turns the back gesture of the code step into "back", except while busy', () => {
-    const props = signIn({ challengeId: 'ch' });
+    const props = signIn({ form: { step: 'code', challengeId: 'ch' } });
     const { rerender } = render(<SignInScreen {...props} busy />);
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(props.onBack).not.toHaveBeenCalled();
@@ -183,7 +194,7 @@ describe('sign-in form', () => {
       setTimeout(() => window.dispatchEvent(new PopStateEvent('popstate')), 0);
     });
     try {
-      const props = signIn({ challengeId: 'ch' });
+      const props = signIn({ form: { step: 'code', challengeId: 'ch' } });
       render(
         <StrictMode>
           <SignInScreen {...props} />
@@ -233,7 +244,7 @@ describe('computers page', () => {
     [{ name: 'A', online: true }, 'Обнови Norla на компьютере'],
     [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере'],
   ])('shows %j as %s', (entry, text) => {
-    expect(computerStatus(entry)).toBe(text);
+    expect(computerStatus(parseComputerEntry(entry))).toBe(text);
   });
 
   it('says what an empty list means, busy or not', () => {
@@ -246,7 +257,10 @@ describe('computers page', () => {
   });
 
   it('disables refresh and rows while busy, but never sign-out', () => {
-    const props = computersPage({ busy: true, computers: [{ name: 'Mac', connection: {} }] });
+    const props = computersPage({
+      busy: true,
+      computers: [parseComputerEntry({ name: 'Mac', connection: {} })],
+    });
     render(<ComputersPage {...props} />);
     expect(button('Обновить').disabled).toBe(true);
     expect(screen.getByText('Mac').closest('button')?.disabled).toBe(true);
@@ -255,7 +269,7 @@ describe('computers page', () => {
   });
 
   it('shows the back arrow only with a conversation, and selects a tapped row', () => {
-    const entry = { name: 'Mac', connection: {}, online: true };
+    const entry = parseComputerEntry({ name: 'Mac', connection: {}, online: true });
     const props = computersPage({ computers: [entry] });
     const { rerender } = render(<ComputersPage {...props} />);
     expect(screen.queryByRole('button', { name: 'Назад' })).toBeNull();
@@ -326,10 +340,10 @@ describe('root screen', () => {
 
   it('shows the computers page for a stored session', async () => {
     vi.useFakeTimers();
-    const session = { account: { email: 'ann@example.org' } };
+    const session = parseSession({ account: { email: 'ann@example.org' } });
     const home = controller({
       session,
-      savedComputers: [{ name: 'Mac', connection: {}, online: true }],
+      savedComputers: [parseComputerEntry({ name: 'Mac', connection: {}, online: true })],
     });
     render(<AccountHomeView controller={home} renderChat={() => null} />);
     home.initState();

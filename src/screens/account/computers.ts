@@ -1,14 +1,13 @@
-import { isJsonObject, type JsonObject } from '../chat/json';
+import type { ComputerEntry } from '../../account/types';
 
 /** The subtitle of a computer's row. */
-export function computerStatus(entry: JsonObject): string {
-  if (!isJsonObject(entry['connection'])) return 'Обнови Norla на компьютере';
-  return entry['online'] === true ? 'Доступен' : 'Недоступен';
+export function computerStatus(entry: ComputerEntry): string {
+  if (!entry.connection) return 'Обнови Norla на компьютере';
+  return entry.online ? 'Доступен' : 'Недоступен';
 }
 
-export function computerName(entry: JsonObject): string {
-  const name = entry['name'];
-  return typeof name === 'string' ? name : '';
+export function computerName(entry: ComputerEntry): string {
+  return entry.name;
 }
 
 /** The one line shown in place of an empty list. */

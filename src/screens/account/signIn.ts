@@ -1,15 +1,5 @@
-/** The four steps of the sign-in form, decided by the root screen's fields. */
-export type SignInStep = 'signIn' | 'code' | 'recoveryEmail' | 'recoveryCode';
-
-export function signInStep(
-  challengeId: string | undefined,
-  recoveryStep: string | undefined,
-): SignInStep {
-  if (challengeId !== undefined) return 'code';
-  if (recoveryStep === 'email') return 'recoveryEmail';
-  if (recoveryStep === 'code') return 'recoveryCode';
-  return 'signIn';
-}
+export type { SignInStep } from '../../app/home';
+import type { SignInStep } from '../../app/home';
 
 export interface StepTexts {
   title: string;
