@@ -15,8 +15,8 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   readonly snapshot: JsonObject;
   readonly pending: JsonObject | undefined;
   readonly chat: string | undefined;
-  /** Shown in the error banner; the composer sets it when a pick fails. */
-  error: string | undefined;
+  /** Shown in the error banner until dismissed or replaced. */
+  readonly error: string | undefined;
   readonly title: string;
   readonly body: string;
   readonly status: string;
@@ -33,6 +33,8 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   setTargets(names: readonly string[]): void;
   setBody(text: string): void;
   dismissError(): void;
+  /** Shows a failure of the screen's own work (a file pick) in the error banner. */
+  reportFailure(text: string): void;
   history(options?: { earlier?: boolean }): Promise<void>;
   markRead(through: string): Promise<boolean>;
   addFiles(files: readonly File[]): void;

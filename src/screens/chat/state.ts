@@ -386,8 +386,7 @@ export class _ChatScreenState {
       await model.persist();
     } catch (error) {
       if (this.current(model)) {
-        model.error = describeFailure(error);
-        this.redraw();
+        model.reportFailure(describeFailure(error));
       }
     } finally {
       // Copies that did not become staged files (a failed or dropped pick) are not left behind.
