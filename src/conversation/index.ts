@@ -5,6 +5,23 @@ export { newId } from '../channel/ids';
 export { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
 export { Conversation } from './conversation';
 export type { ConversationPhase } from './core';
+export {
+  agentView,
+  chatView,
+  messageView,
+  personView,
+  resourceView,
+  snapshotView,
+  type AgentEntry,
+  type AgentView,
+  type ChatEntry,
+  type ChatView,
+  type MessageView,
+  type PersonRef,
+  type PersonView,
+  type ResourceView,
+  type SnapshotView,
+} from './entries';
 export { downloadFileName } from './filename';
 export { hasCapability } from './records';
 export type {

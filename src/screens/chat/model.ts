@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/files';
+import type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from '../../conversation';
 import type { JsonObject } from './json';
 
 /** A staged file as the screens read it. */
@@ -12,8 +13,8 @@ export interface StagedFile {
 export interface ChatConversation<File extends StagedFile = StagedFile> {
   readonly scope: string;
   readonly transport: { readonly ready: boolean };
-  readonly snapshot: JsonObject;
-  readonly pending: JsonObject | undefined;
+  readonly snapshot: ChatSnapshot;
+  readonly pending: PendingSend | undefined;
   readonly chat: string | undefined;
   /** Shown in the error banner until dismissed or replaced. */
   readonly error: string | undefined;
@@ -23,7 +24,7 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   /** From 0 to 1 while a transfer runs, beside the status line. */
   readonly progress: number | undefined;
   readonly to: readonly string[];
-  readonly messages: readonly JsonObject[];
+  readonly messages: readonly MessageItem[];
   readonly attachments: readonly File[];
   readonly busy: boolean;
   readonly more: boolean;
@@ -41,7 +42,7 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   removeFile(id: string): void;
   send(): Promise<void>;
   /** Yields the path of the verified local file. */
-  download(message: JsonObject, resource: JsonObject, directory: string): Promise<string>;
+  download(message: JsonObject, resource: ResourceEntry, directory: string): Promise<string>;
   refresh(): Promise<void>;
   persist(): Promise<void>;
 }
