@@ -123,6 +123,46 @@ describe('send checks', () => {
   });
 });
 
+describe('phases', () => {
+  /** The phases the model went through, each once in a row, with whether a record was stored. */
+  function phases(model: Conversation): string[] {
+    const seen: string[] = [];
+    model.subscribe(() => {
+      const { phase } = model;
+      const name = `${phase.kind === 'sending' ? phase.step : phase.kind}${model.pending ? '+pending' : ''}`;
+      if (seen[seen.length - 1] !== name) seen.push(name);
+    });
+    return seen;
+  }
+
+  it.each([
+    ['a confirmed send', undefined, ['uploading', 'registered+pending', 'confirmed', 'idle']],
+    ['a send whose reply is lost', 'send', ['uploading', 'registered+pending', 'idle+pending']],
+    ['a send cut during its upload', 'upload_chunk', ['uploading', 'idle']],
+  ])('%s', async (_label, cut, expected) => {
+    const model = await openAlice();
+    model.addFiles([await stage(rig, 'a.bin', patterned(100))]);
+    const seen = phases(model);
+    rig.link.cutAfter = cut;
+    await model.send();
+    expect(seen).toEqual(expected);
+  });
+
+  it('a retry of a stored record goes straight to registered, and a download has its own phase', async () => {
+    const model = await openAlice();
+    model.setBody('once');
+    rig.link.cutAfter = 'send';
+    await model.send();
+    rig.link.ready = true;
+    const seen = phases(model);
+    await model.send();
+    await model
+      .download({ id: 'none' }, { id: 'none', label: 'x' }, rig.dir)
+      .catch(() => undefined);
+    expect(seen).toEqual(['registered+pending', 'confirmed', 'idle', 'downloading', 'idle']);
+  });
+});
+
 describe('uploads', () => {
   it('sends a 50000-byte file in chunks of 24576, 24576 and 848 with progress, then deletes the copy', async () => {
     const model = await openAlice();

@@ -1,7 +1,7 @@
 import type { JsonObject, SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import { ConversationCore, type ConversationPhase } from './core';
-import { readDocument } from './document';
+import { readDocument, type ConversationDocument } from './document';
 import { ConversationDownloads } from './downloads';
 import { ConversationHistory, type HistoryOptions } from './history';
 import type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from './records';
@@ -69,7 +69,7 @@ export class Conversation {
     return this.#core.state.snapshot;
   }
   /** The whole stored document as last loaded or written. */
-  get document(): JsonObject {
+  get document(): ConversationDocument {
     return this.#core.state.document;
   }
   get pending(): PendingSend | undefined {

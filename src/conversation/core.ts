@@ -2,19 +2,20 @@ import { newId as channelNewId } from '../channel/ids';
 import { RpcFailure, StateError } from '../failures';
 import type { FileSystem } from '../platform/files';
 import { DOCUMENT_DEPTH, withinDepth } from '../platform/json';
-import type { JsonObject, SecureStateStore } from '../storage/store';
+import type { SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
-import { writeDocument } from './document';
+import { writeDocument, type ConversationDocument } from './document';
 import type { ChatSnapshot, MessageItem, PendingSend } from './records';
 import type { ConversationPlatform, DesktopLink, Listener } from './types';
 
 /**
- * What the model is doing: nothing, a send (uploading its files, then its record registered
- * with the desktop) or a download. `busy` is any phase but idle.
+ * What the model is doing: nothing, a send (uploading its files, its record stored and sent,
+ * then confirmed while the newest page reloads) or a download. `busy` is any phase but idle;
+ * whether an unconfirmed send waits is `pending`, which outlives the phase.
  */
 export type ConversationPhase =
   | { readonly kind: 'idle' }
-  | { readonly kind: 'sending'; readonly step: 'uploading' | 'registered' }
+  | { readonly kind: 'sending'; readonly step: 'uploading' | 'registered' | 'confirmed' }
   | { readonly kind: 'downloading' };
 
 export const IDLE: ConversationPhase = Object.freeze({ kind: 'idle' });
@@ -23,7 +24,7 @@ export const IDLE: ConversationPhase = Object.freeze({ kind: 'idle' });
 export interface ConversationFields {
   snapshot: ChatSnapshot;
   /** The stored document as loaded, with the latest snapshot; its other keys are kept. */
-  document: JsonObject;
+  document: ConversationDocument;
   pending: PendingSend | undefined;
   chat: string | undefined;
   error: string | undefined;

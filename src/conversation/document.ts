@@ -5,8 +5,10 @@ import type { ChatSnapshot, PendingSend } from './records';
 
 /**
  * The stored conversation document: "snapshot", "draft", "attachments" and "pending" are the
- * model's; any other key is the document's own and is written back where it stood.
+ * model's and are read by `readDocument`; any other key is the document's own and is written
+ * back where it stood.
  */
+export type ConversationDocument = JsonObject;
 
 /** What `load` takes from a stored conversation document. */
 export interface LoadedState {
@@ -100,8 +102,8 @@ export interface SavedState {
  * draft, the staged files and the pending send put in. Keys keep their places, so a document
  * read and written back unchanged is the same text.
  */
-export function writeDocument(base: JsonObject, state: SavedState): JsonObject {
-  const document: JsonObject = { ...base };
+export function writeDocument(base: ConversationDocument, state: SavedState): ConversationDocument {
+  const document: ConversationDocument = { ...base };
   document['draft'] = {
     chat: state.chat ?? null,
     title: state.title,

@@ -67,6 +67,7 @@ export class ConversationSending {
       // A connection lost right after the reply leaves the send unconfirmed.
       core._check();
       const sent = state.attachments;
+      state.phase = { kind: 'sending', step: 'confirmed' };
       state.pending = undefined;
       state.attachments = [];
       state.body = '';
