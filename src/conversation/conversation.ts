@@ -32,6 +32,7 @@ export const PENDING_ELSEWHERE = 'Сначала проверь неподтве
  * | `_saveLater` | disposed: no timer | `error` := save-failed text unless disposed | — |
  * | `refresh` | does nothing | silent, previous snapshot kept; its history reload sets `error` | — (disposed: dropped) |
  * | `select`, `back` | — | — (refused while busy; `select` of another chat with a pending send sets `error`) | bump `generation` |
+ * | `setBody`, `setTargets`, `addFiles`, `removeFile` | — | never fail; refused silently while busy or pending | — |
  * | `history` | does nothing, no error | `error` := the failure's text, messages kept | dropped, no error |
  * | `markRead` | false | false, `error` untouched | false |
  * | `send` | not ready: `error` := unavailable text | `error` := the failure's text, `status` := "", `pending` kept if stored; never thrown | — |
