@@ -47,7 +47,7 @@ describe('the desktop stand-in', () => {
     expect([model.messages.length, model.more]).toEqual([45, false]);
     expect(await model.markRead('alice-044')).toBe(true);
     await model.select('mark', 'Марк');
-    const message = model.messages[0] ?? {};
+    const message = model.messages[0] ?? { id: '', at: 0 };
     const [file, link] = message['resources'] as { id: string; label: string; kind: string }[];
     expect(link?.kind).toBe('link');
     const path = await model.download(message, file ?? {}, join(rig.dir, 'out'));

@@ -11,7 +11,7 @@ import {
 import { desktopOperations } from '../devstack/desktop/operations';
 import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
 import { Attachment, Conversation } from '../src/conversation';
-import type { DesktopLink } from '../src/conversation/types';
+import type { DesktopLink, PendingSend } from '../src/conversation/types';
 import { remoteFailure, StateError } from '../src/failures';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { MemoryStoreChannel } from './support/memoryStore';
@@ -141,6 +141,39 @@ export async function makeRig(options: WorldOptions = {}): Promise<Rig> {
       await world.close();
       await rm(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** Stores an unconfirmed send with the model's draft and loads it, as after a restart. */
+export async function storePending(rig: Rig, pending: PendingSend): Promise<void> {
+  const model = rig.conversation;
+  await model.persist();
+  await rig.store.write(SCOPE, { ...model.document, pending });
+  await model.load();
+}
+
+/**
+ * Starts a download in the selected chat whose "download_begin" waits; the model is busy until
+ * the result is called, which fails the download and clears its error.
+ */
+export function holdBusy(rig: Rig): () => Promise<void> {
+  const gate = deferred();
+  const previous = rig.link.before;
+  rig.link.before = async (op, args) => {
+    if (op === 'download_begin') {
+      await gate.promise;
+      throw remoteFailure('CANCELLED');
+    }
+    await previous?.(op, args);
+  };
+  const done = rig.conversation
+    .download({ id: 'held' }, { id: 'held', label: 'held' }, rig.dir)
+    .catch(() => undefined);
+  return async () => {
+    gate.resolve();
+    await done;
+    rig.link.before = previous;
+    rig.conversation.dismissError();
   };
 }
 

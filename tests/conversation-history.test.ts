@@ -71,7 +71,10 @@ describe('history', () => {
 
   it('asks for the newest page without "before" when earlier is asked with nothing loaded', async () => {
     const model = rig.conversation;
-    model.chat = 'alice';
+    // Selected while the desktop was away, so nothing is loaded yet.
+    rig.link.ready = false;
+    await model.select('alice', 'Алиса');
+    rig.link.ready = true;
     await model.history({ earlier: true });
     expect(rig.link.ops('history')[0]?.args).toEqual({ chat: 'alice' });
     expect([ids(), model.more]).toEqual([['m5', 'm6', 'm7'], true]);

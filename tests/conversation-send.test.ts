@@ -4,7 +4,7 @@ import { truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment, Conversation } from '../src/conversation';
 import { NodeFileSystem } from '../src/platform/node/files';
-import { makeRig, patterned, SCOPE, stage, type Rig } from './conversation-fixture';
+import { makeRig, patterned, SCOPE, stage, storePending, type Rig } from './conversation-fixture';
 
 let rig: Rig;
 
@@ -105,11 +105,61 @@ describe('send checks', () => {
     );
   });
 
-  it('says which chat holds the unconfirmed send', async () => {
+  it('keeps a send in the chat of the unconfirmed one', async () => {
     const model = await openAlice();
-    model.pending = { chat: 'project:site', request: 'a'.repeat(32), body: 'x', to: [], files: [] };
+    const pending = { chat: 'project:site', request: 'a'.repeat(32), body: 'x', to: [], files: [] };
+    await storePending(rig, pending);
+    model.back();
+    await model.select('alice', 'Алиса');
+    expect([model.chat, model.error]).toEqual([
+      undefined,
+      'Сначала проверь неподтверждённую отправку в предыдущем чате.',
+    ]);
     await model.send();
-    expect(model.error).toBe('Открой чат неподтверждённой отправки.');
+    expect(rig.link.ops('send')).toEqual([]);
+    await model.select('project:site', 'Сайт');
+    await model.send();
+    expect(rig.link.ops('send').map((call) => call.args)).toEqual([pending]);
+  });
+});
+
+describe('phases', () => {
+  /** The phases the model went through, each once in a row, with whether a record was stored. */
+  function phases(model: Conversation): string[] {
+    const seen: string[] = [];
+    model.subscribe(() => {
+      const { phase } = model;
+      const name = `${phase.kind === 'sending' ? phase.step : phase.kind}${model.pending ? '+pending' : ''}`;
+      if (seen[seen.length - 1] !== name) seen.push(name);
+    });
+    return seen;
+  }
+
+  it.each([
+    ['a confirmed send', undefined, ['uploading', 'registered+pending', 'confirmed', 'idle']],
+    ['a send whose reply is lost', 'send', ['uploading', 'registered+pending', 'idle+pending']],
+    ['a send cut during its upload', 'upload_chunk', ['uploading', 'idle']],
+  ])('%s', async (_label, cut, expected) => {
+    const model = await openAlice();
+    model.addFiles([await stage(rig, 'a.bin', patterned(100))]);
+    const seen = phases(model);
+    rig.link.cutAfter = cut;
+    await model.send();
+    expect(seen).toEqual(expected);
+  });
+
+  it('a retry of a stored record goes straight to registered, and a download has its own phase', async () => {
+    const model = await openAlice();
+    model.setBody('once');
+    rig.link.cutAfter = 'send';
+    await model.send();
+    rig.link.ready = true;
+    const seen = phases(model);
+    await model.send();
+    await model
+      .download({ id: 'none' }, { id: 'none', label: 'x' }, rig.dir)
+      .catch(() => undefined);
+    expect(seen).toEqual(['registered+pending', 'confirmed', 'idle', 'downloading', 'idle']);
   });
 });
 
@@ -323,7 +373,8 @@ describe('no double delivery', () => {
     rig.link.cutAfter = 'send';
     await model.send();
     rig.link.ready = true;
-    if (model.pending) model.pending = { ...model.pending, body: 'second' };
+    // A stored record whose content differs from the one the desktop registered.
+    if (model.pending) await storePending(rig, { ...model.pending, body: 'second' });
     await model.send();
     expect(model.error).toBe('Исходная отправка уже зарегистрирована с другим содержимым.');
     expect(model.pending?.body).toBe('second');

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment } from '../src/conversation';
 import type { JsonObject } from '../src/storage/store';
 import type { Json } from '../devstack/contracts';
-import { countNotifications, deferred, makeRig, SCOPE, type Rig } from './conversation-fixture';
+import {
+  countNotifications,
+  deferred,
+  holdBusy,
+  makeRig,
+  SCOPE,
+  storePending,
+  type Rig,
+} from './conversation-fixture';
 
 let rig: Rig;
 
@@ -146,16 +154,25 @@ describe('draft', () => {
   });
 
   it.each([
-    ['pending', (rig: Rig) => (rig.conversation.pending = { ...PENDING })],
-    ['busy', (rig: Rig) => (rig.conversation.busy = true)],
-  ])('while %s setBody and setTargets change nothing and do not notify', (_label, arrange) => {
-    arrange(rig);
-    const model = rig.conversation;
-    const seen = countNotifications(model);
-    model.setBody('changed');
-    model.setTargets(['Дизайнер']);
-    expect([model.body, model.to, seen.count]).toEqual(['', [], 0]);
-  });
+    ['pending', (rig: Rig) => storePending(rig, { ...PENDING, body: '', to: [] })],
+    [
+      'busy',
+      async (rig: Rig) => {
+        await rig.conversation.select('alice', 'Алиса');
+        holdBusy(rig);
+      },
+    ],
+  ])(
+    'while %s setBody and setTargets change nothing and do not notify',
+    async (_label, arrange) => {
+      await arrange(rig);
+      const model = rig.conversation;
+      const seen = countNotifications(model);
+      model.setBody('changed');
+      model.setTargets(['Дизайнер']);
+      expect([model.body, model.to, seen.count]).toEqual(['', [], 0]);
+    },
+  );
 
   it('never notifies after dispose, and persist still writes', async () => {
     const model = rig.conversation;
@@ -173,8 +190,8 @@ describe('draft', () => {
 describe('selection and refresh', () => {
   it('refuses another chat while a send is pending there and keeps recipients in its own chat', async () => {
     const model = rig.conversation;
-    model.pending = { ...PENDING };
-    model.to = ['Алиса'];
+    await storePending(rig, { ...PENDING, to: ['Алиса'] });
+    model.back();
     await model.select('project:site', 'Сайт');
     expect(model.error).toBe('Сначала проверь неподтверждённую отправку в предыдущем чате.');
     expect(model.chat).toBeUndefined();
@@ -185,11 +202,12 @@ describe('selection and refresh', () => {
   it('select and back are refused while busy', async () => {
     const model = rig.conversation;
     await model.select('alice', 'Алиса');
-    model.busy = true;
+    const release = holdBusy(rig);
     const seen = countNotifications(model);
     await model.select('project:site', 'Сайт');
     model.back();
     expect([model.chat, seen.count, model.error]).toEqual(['alice', 0, undefined]);
+    await release();
   });
 
   it('stores the snapshot and refreshes nothing while not ready', async () => {

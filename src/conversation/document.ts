@@ -1,7 +1,14 @@
 import { StateError } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
 import { Attachment } from './attachment';
-import type { ChatSnapshot, PendingSend } from './types';
+import type { ChatSnapshot, PendingSend } from './records';
+
+/**
+ * The stored conversation document: "snapshot", "draft", "attachments" and "pending" are the
+ * model's and are read by `readDocument`; any other key is the document's own and is written
+ * back where it stood.
+ */
+export type ConversationDocument = JsonObject;
 
 /** What `load` takes from a stored conversation document. */
 export interface LoadedState {
@@ -78,4 +85,33 @@ export function readDocument(document: JsonObject): LoadedState {
     to: [...source.to],
     attachments,
   };
+}
+
+/** What `persist` writes of the state. */
+export interface SavedState {
+  chat: string | undefined;
+  title: string;
+  body: string;
+  to: readonly string[];
+  attachments: readonly Attachment[];
+  pending: PendingSend | undefined;
+}
+
+/**
+ * The document to store: `base` (the document as loaded, with the latest snapshot) with the
+ * draft, the staged files and the pending send put in. Keys keep their places, so a document
+ * read and written back unchanged is the same text.
+ */
+export function writeDocument(base: ConversationDocument, state: SavedState): ConversationDocument {
+  const document: ConversationDocument = { ...base };
+  document['draft'] = {
+    chat: state.chat ?? null,
+    title: state.title,
+    body: state.body,
+    to: [...state.to],
+  };
+  document['attachments'] = state.attachments.map((attachment) => attachment.toJson());
+  if (state.pending === undefined) delete document['pending'];
+  else document['pending'] = state.pending;
+  return document;
 }

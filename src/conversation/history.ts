@@ -1,10 +1,10 @@
 import { describeFailure, RpcFailure } from '../failures';
-import { isJsonObject, type JsonObject } from '../storage/store';
-import { ConversationState, type HistoryOptions } from './state';
-import type { MessageItem } from './types';
+import type { JsonObject } from '../storage/store';
+import type { ConversationCore } from './core';
+import { hasCapability, parseHistoryReply, type MessageItem } from './records';
 
 /** Messages ordered by "at", equal times by "id" in code-unit order; fails on a malformed item. */
-export function sortMessages(items: MessageItem[]): MessageItem[] {
+export function sortMessages<Item extends JsonObject>(items: Item[]): Item[] {
   for (const item of items) {
     if (typeof item['at'] !== 'number') throw new RpcFailure('INVALID_REPLY');
   }
@@ -19,62 +19,57 @@ export function sortMessages(items: MessageItem[]): MessageItem[] {
   });
 }
 
-function hasCapability(snapshot: JsonObject, name: string): boolean {
-  const capabilities = snapshot['capabilities'];
-  return Array.isArray(capabilities) && capabilities.includes(name);
+export interface HistoryOptions {
+  /** Load the page before the oldest loaded message instead of the newest page. */
+  earlier?: boolean;
 }
 
 /** History pages of the selected chat and read marks. */
-export abstract class ConversationHistory extends ConversationState {
+export class ConversationHistory {
+  constructor(private readonly core: ConversationCore) {}
+
   async history({ earlier = false }: HistoryOptions = {}): Promise<void> {
-    const generation = this.generation;
-    const chat = this.chat;
-    if (chat === undefined || !this.transport.ready || this.disposed) return;
+    const { core } = this;
+    const { state } = core;
+    const generation = core.generation;
+    const chat = state.chat;
+    if (chat === undefined || !core.transport.ready || core.disposed) return;
     try {
       const args: JsonObject = { chat };
-      const oldest = this.messages[0];
-      if (earlier && oldest !== undefined) {
-        args['before'] = { at: oldest['at'] ?? null, id: oldest['id'] ?? null };
-      }
-      const reply = await this.transport.rpc('history', args);
-      if (this.disposed || this.generation !== generation || this.chat !== chat) return;
-      const items = reply['items'];
-      if (!Array.isArray(items)) throw new RpcFailure('INVALID_REPLY');
+      const oldest = state.messages[0];
+      if (earlier && oldest !== undefined) args['before'] = { at: oldest.at, id: oldest.id };
+      const reply = await core.transport.rpc('history', args);
+      if (core.disposed || core.generation !== generation || state.chat !== chat) return;
+      const page = parseHistoryReply(reply);
       // Insertion order keeps a replaced message in its place; new ids go to the end.
       const merged = new Map<string, MessageItem>();
-      for (const message of this.messages) merged.set(message['id'] as string, message);
-      for (const item of items) {
-        if (!isJsonObject(item) || typeof item['id'] !== 'string') {
-          throw new RpcFailure('INVALID_REPLY');
-        }
-        merged.set(item['id'], item);
-      }
-      const firstPage = this.messages.length === 0;
+      for (const message of state.messages) merged.set(message.id, message);
+      for (const item of page.items) merged.set(item.id, item);
+      const firstPage = state.messages.length === 0;
       const sorted = sortMessages([...merged.values()]);
       // A reload of the newest page says nothing about older pages already loaded.
-      if (earlier || firstPage) this.more = reply['more'] === true;
-      this.messages = sorted;
-      this._notify();
+      if (earlier || firstPage) state.more = page.more;
+      state.messages = sorted;
+      core._notify();
     } catch (error) {
-      if (this.disposed) return;
-      this.error = describeFailure(error);
-      this._notify();
+      core.fail(describeFailure(error));
     }
   }
 
   async markRead(through: string): Promise<boolean> {
-    const generation = this.generation;
-    const chat = this.chat;
-    if (this.disposed || !this.transport.ready || chat === undefined) return false;
-    if (!hasCapability(this.snapshot, 'read')) return false;
+    const { core } = this;
+    const generation = core.generation;
+    const chat = core.state.chat;
+    if (core.disposed || !core.transport.ready || chat === undefined) return false;
+    if (!hasCapability(core.state.snapshot, 'read')) return false;
     try {
-      await this.transport.rpc('read', { chat, through });
-      if (this.disposed || this.generation !== generation) return false;
-      const snapshot = await this.transport.rpc('snapshot', {});
-      if (this.disposed || this.generation !== generation) return false;
-      this.acceptSnapshot(snapshot);
-      await this.persist();
-      this._notify();
+      await core.transport.rpc('read', { chat, through });
+      if (core.disposed || core.generation !== generation) return false;
+      const snapshot = await core.transport.rpc('snapshot', {});
+      if (core.disposed || core.generation !== generation) return false;
+      core.acceptSnapshot(snapshot);
+      await core.persist();
+      core._notify();
       return true;
     } catch {
       return false;

@@ -1,10 +1,29 @@
 export { Attachment } from './attachment';
 // The screens name staged files the way the channel names requests.
 export { newId } from '../channel/ids';
-// A conversation's records are the desktop's JSON as stored.
+// The desktop's records that the model passes on keep the desktop's JSON members.
 export { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
 export { Conversation } from './conversation';
+export type { ConversationPhase } from './core';
+export {
+  agentView,
+  chatView,
+  messageView,
+  personView,
+  resourceView,
+  snapshotView,
+  type AgentEntry,
+  type AgentView,
+  type ChatEntry,
+  type ChatView,
+  type MessageView,
+  type PersonRef,
+  type PersonView,
+  type ResourceView,
+  type SnapshotView,
+} from './entries';
 export { downloadFileName } from './filename';
+export { hasCapability } from './records';
 export type {
   ChatSnapshot,
   ConversationPlatform,

@@ -1,6 +1,8 @@
 import { describeFailure } from '../failures';
-import type { PendingSend } from './types';
-import { ConversationUploads } from './uploads';
+import { IDLE, type ConversationCore } from './core';
+import type { ConversationHistory } from './history';
+import type { PendingSend } from './records';
+import type { ConversationUploads } from './uploads';
 
 export const COMPUTER_UNAVAILABLE = 'Компьютер недоступен. Сообщение не отправлено.';
 export const OPEN_PENDING_CHAT = 'Открой чат неподтверждённой отправки.';
@@ -9,73 +11,80 @@ export const SENDING = 'Отправка…';
 export const DELIVERED = 'Доставлено на Mac';
 
 /** The send: uploads, a stored record with its request id, then the request itself. */
-export abstract class ConversationSending extends ConversationUploads {
+export class ConversationSending {
+  constructor(
+    private readonly core: ConversationCore,
+    private readonly uploads: ConversationUploads,
+    private readonly history: ConversationHistory,
+  ) {}
+
   /** Never fails to the caller: every failure ends in `error`. */
   async send(): Promise<void> {
-    if (this.busy || this.disposed) return;
-    if (!this.transport.ready) {
-      this.error = COMPUTER_UNAVAILABLE;
-      this._notify();
+    const { core } = this;
+    const { state, transport } = core;
+    if (core.busy || core.disposed) return;
+    if (!transport.ready) {
+      core.fail(COMPUTER_UNAVAILABLE);
       return;
     }
-    const chat = this.chat;
+    const chat = state.chat;
     if (chat === undefined) return;
-    if (this.pending !== undefined && this.pending.chat !== chat) {
-      this.error = OPEN_PENDING_CHAT;
-      this._notify();
+    if (state.pending !== undefined && state.pending.chat !== chat) {
+      core.fail(OPEN_PENDING_CHAT);
       return;
     }
-    if (this.pending === undefined) {
-      if (this.body.trim() === '' && this.attachments.length === 0) return;
-      if (chat.startsWith('project:') && this.to.length === 0) {
-        this.error = CHOOSE_RECIPIENT;
-        this._notify();
+    if (state.pending === undefined) {
+      if (state.body.trim() === '' && state.attachments.length === 0) return;
+      if (chat.startsWith('project:') && state.to.length === 0) {
+        core.fail(CHOOSE_RECIPIENT);
         return;
       }
     }
-    this.busy = true;
-    this.error = undefined;
-    this.status = SENDING;
-    this._notify();
+    state.phase = { kind: 'sending', step: state.pending ? 'registered' : 'uploading' };
+    state.error = undefined;
+    core.setStatus(SENDING);
+    core._notify();
     try {
-      let pending = this.pending;
+      let pending = state.pending;
       if (pending === undefined) {
-        const body = this.body;
-        const to = [...this.to];
+        const body = state.body;
+        const to = [...state.to];
         const files: string[] = [];
-        await this.persist();
-        for (const attachment of [...this.attachments]) {
-          files.push(await this._upload(attachment, chat));
+        await core.persist();
+        for (const attachment of [...state.attachments]) {
+          files.push(await this.uploads._upload(attachment, chat));
         }
-        this._check();
-        pending = { chat, request: this.newId(), body, to, files } satisfies PendingSend;
-        this.pending = pending;
+        core._check();
+        pending = { chat, request: core.newId(), body, to, files } satisfies PendingSend;
+        state.pending = pending;
+        state.phase = { kind: 'sending', step: 'registered' };
         // On disk before the desktop hears of it: a retry after a restart repeats this record.
-        await this.persist();
-        this._check();
-        this._notify();
+        await core.persist();
+        core._check();
+        core._notify();
       }
-      await this.transport.rpc('send', pending);
+      await transport.rpc('send', pending);
       // A connection lost right after the reply leaves the send unconfirmed.
-      this._check();
-      const sent = this.attachments;
-      this.pending = undefined;
-      this.attachments = [];
-      this.body = '';
-      this.status = DELIVERED;
-      await this.persist();
-      for (const attachment of sent) await this._deleteStaged(attachment);
-      if (this.disposed) return;
-      await this.history();
+      core._check();
+      const sent = state.attachments;
+      state.phase = { kind: 'sending', step: 'confirmed' };
+      state.pending = undefined;
+      state.attachments = [];
+      state.body = '';
+      core.setStatus(DELIVERED);
+      await core.persist();
+      for (const attachment of sent) await this.uploads._deleteStaged(attachment);
+      if (core.disposed) return;
+      await this.history.history();
     } catch (error) {
-      if (!this.disposed) {
-        this.error = describeFailure(error);
-        this.status = '';
+      if (!core.disposed) {
+        state.error = describeFailure(error);
+        core.setStatus('');
       }
     } finally {
-      if (!this.disposed) {
-        this.busy = false;
-        this._notify();
+      if (!core.disposed) {
+        state.phase = IDLE;
+        core._notify();
       }
     }
   }

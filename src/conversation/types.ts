@@ -16,21 +16,7 @@ export interface ConversationPlatform {
   newId?: () => string;
 }
 
-/** The send the desktop has not confirmed yet; stored, and sent unchanged as the "send" args. */
-export interface PendingSend extends JsonObject {
-  chat: string;
-  request: string;
-  body: string;
-  to: string[];
-  files: string[];
-}
-
-/** A message of a chat as the desktop returns it ("id" and "at" are checked on arrival). */
-export type MessageItem = JsonObject;
-/** A file or other resource attached to a message. */
-export type ResourceEntry = JsonObject;
-/** The chat structure from "snapshot", stored and passed on as received. */
-export type ChatSnapshot = JsonObject;
+export type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from './records';
 
 export type Listener = () => void;
 

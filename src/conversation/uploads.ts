@@ -1,91 +1,105 @@
 import { RpcFailure, StateError } from '../failures';
 import { base64 } from '../platform/native/base64';
 import type { Attachment } from './attachment';
+import type { ConversationCore } from './core';
 import { sha256File } from './digest';
-import { ConversationHistory } from './history';
+import { checkUploadChunk, parseUploadBegin } from './records';
 import { CHUNK_BYTES, MAX_ATTACHMENTS, MAX_FILE_BYTES } from './types';
 
 /** Staged files and their resumable upload, one chunk in flight at a time. */
-export abstract class ConversationUploads extends ConversationHistory {
+export class ConversationUploads {
+  constructor(
+    private readonly core: ConversationCore,
+    private readonly saveLater: () => void,
+  ) {}
+
+  private get locked(): boolean {
+    return this.core.busy || this.core.state.pending !== undefined;
+  }
+
   addFiles(files: readonly Attachment[]): void {
-    if (this.busy || this.pending !== undefined || this.disposed) return;
-    const room = Math.max(0, MAX_ATTACHMENTS - this.attachments.length);
-    this.attachments = [...this.attachments, ...files.slice(0, room)];
-    this._notify();
+    const { core } = this;
+    if (this.locked || core.disposed) return;
+    const room = Math.max(0, MAX_ATTACHMENTS - core.state.attachments.length);
+    core.state.attachments = [...core.state.attachments, ...files.slice(0, room)];
+    core._notify();
   }
 
   removeFile(id: string): void {
-    if (this.busy || this.pending !== undefined) return;
-    const removed = this.attachments.filter((attachment) => attachment.id === id);
-    this.attachments = this.attachments.filter((attachment) => attachment.id !== id);
+    const { core } = this;
+    if (this.locked) return;
+    const removed = core.state.attachments.filter((attachment) => attachment.id === id);
+    core.state.attachments = core.state.attachments.filter((attachment) => attachment.id !== id);
     for (const attachment of removed) void this._deleteStaged(attachment);
-    this._saveLater();
-    this._notify();
+    this.saveLater();
+    core._notify();
   }
 
   /** Deletes the staged copy; anything that is not one of our copies stays where it is. */
-  protected async _deleteStaged(attachment: Attachment): Promise<void> {
-    const suffix = `/attachments/${this.scope}/${attachment.id}`;
+  async _deleteStaged(attachment: Attachment): Promise<void> {
+    const { files, scope } = this.core;
+    const suffix = `/attachments/${scope}/${attachment.id}`;
     if (!attachment.path.endsWith(suffix)) return;
     try {
-      if (await this.files.exists(attachment.path)) await this.files.delete(attachment.path);
+      if (await files.exists(attachment.path)) await files.delete(attachment.path);
     } catch {
       // A copy that cannot be removed is left for the platform's temporary-file cleanup.
     }
   }
 
   /** Uploads one file, resuming from what the desktop already holds; yields the attachment id. */
-  protected async _upload(attachment: Attachment, chat: string): Promise<string> {
+  async _upload(attachment: Attachment, chat: string): Promise<string> {
+    const { core } = this;
+    const { files, transport } = core;
     const { id, name } = attachment;
-    this._check();
+    core._check();
     let path = attachment.path;
     if (path.startsWith('content:')) {
-      const local = await this.store.importAttachment(this.scope, id, path);
+      const local = await core.store.importAttachment(core.scope, id, path);
       path = local;
-      this._check();
-      this.attachments = this.attachments.map((item) =>
+      core._check();
+      core.state.attachments = core.state.attachments.map((item) =>
         item.id === id ? item.withPath(local) : item,
       );
-      await this.persist();
+      await core.persist();
     }
-    const size = await this.files.size(path);
+    const size = await files.size(path);
     if (size > MAX_FILE_BYTES) throw new RpcFailure('FILE_TOO_LARGE');
-    const sha256 = await sha256File(this.files, path);
-    this._check();
-    const begin = await this.transport.rpc('upload_begin', { id, chat, name, size, sha256 });
-    let offset = begin['offset'];
-    if (typeof offset !== 'number' || !Number.isInteger(offset) || offset < 0 || offset > size) {
-      throw new RpcFailure('INVALID_OFFSET');
-    }
-    if (begin['complete'] === true) {
-      this._check();
-      await this.transport.rpc('upload_finish', { id });
+    const sha256 = await sha256File(files, path);
+    core._check();
+    const begin = parseUploadBegin(
+      await transport.rpc('upload_begin', { id, chat, name, size, sha256 }),
+      size,
+    );
+    if (begin.complete) {
+      core._check();
+      await transport.rpc('upload_finish', { id });
       return id;
     }
-    const file = await this.files.openRead(path);
+    let offset = begin.offset;
+    const file = await files.openRead(path);
     try {
       while (offset < size) {
-        if (this.disposed || !this.transport.ready) throw new StateError('DISCONNECTED');
+        if (core.disposed || !transport.ready) throw new StateError('DISCONNECTED');
         const bytes = await file.read(offset, Math.min(CHUNK_BYTES, size - offset));
         if (bytes.length === 0) throw new RpcFailure('FILE_CHANGED');
-        const reply = await this.transport.rpc('upload_chunk', {
+        const reply = await transport.rpc('upload_chunk', {
           id,
           offset,
           data: base64.encode(bytes),
         });
         offset += bytes.length;
-        if (reply['offset'] !== offset) throw new RpcFailure('INVALID_OFFSET');
+        checkUploadChunk(reply, offset);
         // The send fails at its next connection check.
-        if (this.disposed) return id;
-        this.status = `${name}: ${Math.floor((offset * 100) / size)}%`;
-        this.progress = offset / size;
-        this._notify();
+        if (core.disposed) return id;
+        core.setStatus(`${name}: ${Math.floor((offset * 100) / size)}%`, offset / size);
+        core._notify();
       }
     } finally {
       await file.close().catch(() => undefined);
     }
-    this._check();
-    await this.transport.rpc('upload_finish', { id });
+    core._check();
+    await transport.rpc('upload_finish', { id });
     return id;
   }
 }

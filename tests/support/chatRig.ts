@@ -1,7 +1,7 @@
 // Test support for the chat screens: the real Conversation over an in-memory store and a
 // scripted desktop, and platform doubles for the picker and the share sheet.
-import { Conversation, type DesktopLink } from '../../src/conversation';
-import { StateError } from '../../src/failures';
+import { Conversation, type DesktopLink, type PendingSend } from '../../src/conversation';
+import { remoteFailure, StateError } from '../../src/failures';
 import type { FileSystem } from '../../src/platform/files';
 import { SecureStateStore, type JsonObject } from '../../src/storage/store';
 import type {
@@ -58,12 +58,10 @@ export const NO_FILES: FileSystem = {
   openRead: async () => {
     throw new Error('no files here');
   },
-  openWrite: async () => {
-    throw new Error('no files here');
-  },
-  readStream: () => {
-    throw new Error('no files here');
-  },
+  // Downloads go nowhere; they read back as empty files.
+  openWrite: async () => ({ append: async () => undefined, close: async () => undefined }),
+  // Every file reads back empty.
+  readStream: async function* () {},
   delete: async () => undefined,
   exists: async () => false,
   copy: async () => undefined,
@@ -72,6 +70,7 @@ export const NO_FILES: FileSystem = {
 export interface ModelRig {
   link: ScriptedLink;
   model: Conversation;
+  store: SecureStateStore;
 }
 
 /** A loaded model whose snapshot came from the scripted desktop. */
@@ -86,7 +85,66 @@ export async function makeModel(
   const model = new Conversation(store, TEST_SCOPE, link, { files, newId: ids });
   await model.load();
   await model.refresh();
-  return { link, model };
+  return { link, model, store };
+}
+
+/**
+ * Gives the model an unconfirmed send as after a restart: the record is stored with the draft
+ * and the model loads it again.
+ */
+export async function storePending(rig: ModelRig, pending: PendingSend): Promise<void> {
+  await rig.model.persist();
+  await rig.store.write(TEST_SCOPE, { ...rig.model.document, pending });
+  await rig.model.load();
+}
+
+/** A download of the selected chat held at its chunk requests; the model is busy meanwhile. */
+export interface HeldDownload {
+  /** Answers the waiting chunk request with this many bytes; waits for the next one or the end. */
+  deliver(bytes: number): Promise<void>;
+  /** Fails the waiting chunk request and clears the error it leaves. */
+  release(): Promise<void>;
+}
+
+export async function holdDownload(rig: ModelRig, size = 1000): Promise<HeldDownload> {
+  const { link, model } = rig;
+  let answer: (reply: JsonObject) => void = () => undefined;
+  let refuse: (error: Error) => void = () => undefined;
+  let asked: () => void = () => undefined;
+  const nextRequest = () => new Promise<void>((wake) => (asked = wake));
+  let waiting = nextRequest();
+  let offset = 0;
+  // The digest of no bytes, which is what the files here read back.
+  const sha256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+  link.handlers.set('download_begin', () => ({ id: 'held', size, sha256 }));
+  link.handlers.set(
+    'download_chunk',
+    () =>
+      new Promise<JsonObject>((resolve, reject) => {
+        answer = resolve;
+        refuse = reject;
+        asked();
+      }),
+  );
+  const done = model
+    .download({ id: 'held' }, { id: 'held', kind: 'file', label: 'held.bin' }, '/tmp')
+    .catch(() => undefined);
+  await waiting;
+  return {
+    async deliver(bytes) {
+      waiting = nextRequest();
+      offset += bytes;
+      answer({ data: Buffer.alloc(bytes).toString('base64'), offset });
+      await Promise.race([waiting, done]);
+    },
+    async release() {
+      refuse(remoteFailure('CANCELLED'));
+      await done;
+      link.handlers.delete('download_begin');
+      link.handlers.delete('download_chunk');
+      model.dismissError();
+    },
+  };
 }
 
 /** Ids of 32 hex digits counting up, so tests can name them. */

@@ -4,7 +4,13 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
-import { makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
+import {
+  holdDownload,
+  makeModel,
+  NO_FILES,
+  PlatformDouble,
+  type HeldDownload,
+} from '../../../tests/support/chatRig';
 
 afterEach(cleanup);
 
@@ -156,10 +162,7 @@ describe('the chat list', () => {
 
   it('an error banner is dismissed by a tap', async () => {
     const rig = await show();
-    act(() => {
-      rig.model.error = 'Сбой';
-      rig.model.notify();
-    });
+    act(() => rig.model.reportFailure('Сбой'));
     fireEvent.click(screen.getByTestId('error-banner'));
     expect(rig.model.error).toBeUndefined();
     expect(screen.queryByTestId('error-banner')).toBeNull();
@@ -200,18 +203,15 @@ describe('the chat list', () => {
     await act(async () => {
       fireEvent.click(row('p1'));
     });
-    act(() => {
-      rig.model.busy = true;
-      rig.model.notify();
+    let held: HeldDownload | undefined;
+    await act(async () => {
+      held = await holdDownload(rig);
     });
     await act(async () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });
     expect(rig.model.chat).toBe('p1');
-    act(() => {
-      rig.model.busy = false;
-      rig.model.notify();
-    });
+    await act(async () => held?.release());
     await act(async () => {
       window.dispatchEvent(new PopStateEvent('popstate'));
     });

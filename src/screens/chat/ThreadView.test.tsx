@@ -8,10 +8,13 @@ import { NodeFileSystem } from '../../platform/node/files';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
 import {
+  holdDownload,
   makeModel,
   NO_FILES,
   PickedDouble,
   PlatformDouble,
+  storePending,
+  type HeldDownload,
   type ModelRig,
 } from '../../../tests/support/chatRig';
 
@@ -120,15 +123,12 @@ describe('the thread header', () => {
 
   it('the back button is disabled while busy', async () => {
     const rig = await open('p1', 'Max');
-    act(() => {
-      rig.model.busy = true;
-      rig.model.notify();
+    let held: HeldDownload | undefined;
+    await act(async () => {
+      held = await holdDownload(rig);
     });
     expect(screen.getByLabelText<HTMLButtonElement>('Назад').disabled).toBe(true);
-    act(() => {
-      rig.model.busy = false;
-      rig.model.notify();
-    });
+    await act(async () => held?.release());
     fireEvent.click(screen.getByLabelText('Назад'));
     expect(rig.model.chat).toBeUndefined();
     expect(screen.getAllByTestId('chat-row').length).toBeGreaterThan(0);
@@ -167,9 +167,8 @@ describe('the team sheet', () => {
     const rig = await open('project:3', 'Three');
     fireEvent.click(screen.getByTestId('identity-pill'));
     const sheet = await screen.findByTestId('team-sheet');
-    act(() => {
-      rig.model.busy = true;
-      rig.model.notify();
+    await act(async () => {
+      await holdDownload(rig);
     });
     const row = within(sheet).getAllByTestId('team-agent')[0] as HTMLButtonElement;
     expect(row.disabled).toBe(true);
@@ -457,16 +456,14 @@ describe('the composer', () => {
 
   it('a pending send locks the draft, shows the notice and keeps send enabled', async () => {
     const rig = await open('project:3', 'Three');
-    act(() => {
-      rig.model.addFiles([]);
-      rig.model.pending = {
+    await act(async () => {
+      await storePending(rig, {
         chat: 'project:3',
         request: '0'.repeat(32),
         body: '',
         to: [],
         files: [],
-      };
-      rig.model.notify();
+      });
     });
     expect(
       screen.getByText('Приём не подтверждён. Повтор сохранит исходную отправку.'),
@@ -481,10 +478,11 @@ describe('the composer', () => {
 
   it('busy shows the spinner in the send button and the status line', async () => {
     const rig = await open('p1', 'Max');
-    act(() => {
-      rig.model.busy = true;
-      rig.model.status = 'Отправка…';
-      rig.model.notify();
+    // A send whose request the desktop never answers.
+    rig.link.handlers.set('send', () => new Promise(() => undefined));
+    act(() => rig.model.setBody('x'));
+    await act(async () => {
+      void rig.model.send();
     });
     expect(sendButton().disabled).toBe(true);
     expect(within(sendButton()).getByRole('progressbar')).toBeTruthy();

@@ -1,4 +1,5 @@
-import { asText, isJsonObject, objectsOf, textOf, type JsonObject } from './json';
+import { chatView, snapshotView, type ChatEntry, type ChatSnapshot } from '../../conversation';
+import { asText } from './json';
 
 export const CHATS_TITLE = 'Чаты';
 export const SEARCH_TOOLTIP = 'Поиск';
@@ -14,20 +15,18 @@ export const BADGE_COLOR = 0xfffc5c14;
 export type ChatListKey = 'personal' | 'projects';
 
 /** The snapshot's list under `key`; empty when absent. */
-export function chatList(snapshot: JsonObject, key: ChatListKey): JsonObject[] {
-  return objectsOf(snapshot, key);
+export function chatList(snapshot: ChatSnapshot, key: ChatListKey): ChatEntry[] {
+  return [...snapshotView(snapshot)[key]];
 }
 
 /** "agentName", else "name", else "". */
-export function displayName(chat: JsonObject): string {
-  const agentName = chat['agentName'];
-  if (typeof agentName === 'string') return agentName;
-  return textOf(chat, 'name');
+export function displayName(chat: ChatEntry): string {
+  const view = chatView(chat);
+  return view.agentName ?? view.name ?? '';
 }
 
-export function unreadCount(chat: JsonObject): number {
-  const unread = chat['unread'];
-  return typeof unread === 'number' && Number.isFinite(unread) ? Math.trunc(unread) : 0;
+export function unreadCount(chat: ChatEntry): number {
+  return chatView(chat).unread;
 }
 
 /** The badge text, or undefined when there is nothing unread. */
@@ -37,16 +36,16 @@ export function badgeText(unread: number): string | undefined {
 }
 
 /** The list row counts a chat as working only for the exact upper-case statuses. */
-export function rowWorking(chat: JsonObject, ready: boolean): boolean {
+export function rowWorking(chat: ChatEntry, ready: boolean): boolean {
   if (!ready) return false;
-  const status = chat['status'];
+  const { status } = chatView(chat);
   return status === 'RUNNING' || status === 'WORKING';
 }
 
 /** The second line of a row: the preview up to its first line break, or the thinking text. */
-export function previewText(chat: JsonObject, working: boolean): string {
+export function previewText(chat: ChatEntry, working: boolean): string {
   if (working) return THINKING;
-  const preview = textOf(chat, 'preview');
+  const { preview } = chatView(chat);
   const cut = preview.indexOf('\n');
   return cut < 0 ? preview : preview.slice(0, cut);
 }
@@ -56,11 +55,10 @@ function two(value: number): string {
 }
 
 /** The time text of a row: a ready-made "time", else today's hour and minute, else day.month. */
-export function chatTime(chat: JsonObject, now: Date = new Date()): string {
-  const time = chat['time'];
+export function chatTime(chat: ChatEntry, now: Date = new Date()): string {
+  const { time, lastAt } = chatView(chat);
   if (time !== undefined && time !== null) return asText(time);
-  const lastAt = chat['lastAt'];
-  if (typeof lastAt !== 'number' || !Number.isFinite(lastAt)) return '';
+  if (lastAt === undefined) return '';
   const at = new Date(Math.trunc(lastAt));
   if (Number.isNaN(at.getTime())) return '';
   const today =
@@ -72,28 +70,27 @@ export function chatTime(chat: JsonObject, now: Date = new Date()): string {
 }
 
 /** Only the display name is searched, without regard to letter case. */
-export function matchesQuery(chat: JsonObject, query: string): boolean {
+export function matchesQuery(chat: ChatEntry, query: string): boolean {
   if (query === '') return true;
   return displayName(chat).toLowerCase().includes(query.toLowerCase());
 }
 
 /** The group a project chat stands under: its folder's name, else the default group. */
-export function groupName(chat: JsonObject): string {
-  const folder = chat['folder'];
-  const name = isJsonObject(folder) ? folder['name'] : undefined;
+export function groupName(chat: ChatEntry): string {
+  const name = chatView(chat).folderName;
   // An empty folder name would give a header without text.
-  if (typeof name === 'string' && name !== '') return name;
+  if (name !== undefined && name !== '') return name;
   return DEFAULT_GROUP;
 }
 
 export interface ChatGroup {
   name: string;
-  chats: JsonObject[];
+  chats: ChatEntry[];
 }
 
 /** Matching project chats by group, groups in the order of their first chat. */
-export function projectGroups(projects: readonly JsonObject[], query: string): ChatGroup[] {
-  const groups = new Map<string, JsonObject[]>();
+export function projectGroups(projects: readonly ChatEntry[], query: string): ChatGroup[] {
+  const groups = new Map<string, ChatEntry[]>();
   for (const chat of projects) {
     if (!matchesQuery(chat, query)) continue;
     const name = groupName(chat);

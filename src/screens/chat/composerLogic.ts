@@ -1,4 +1,4 @@
-import { textOf, type JsonObject } from './json';
+import { agentView, type AgentEntry } from '../../conversation';
 
 export const ALL_CHIP = 'Всем';
 export const ATTACH_TOOLTIP = 'Прикрепить файл';
@@ -20,16 +20,16 @@ export interface ComposerState {
   attachments: number;
 }
 
-function agentNames(agents: readonly JsonObject[]): string[] {
-  return agents.map((agent) => textOf(agent, 'name'));
+function agentNames(agents: readonly AgentEntry[]): string[] {
+  return agents.map((agent) => agentView(agent).name ?? '');
 }
 
 /** Every agent is among the recipients. */
-export function everyoneChosen(to: readonly string[], agents: readonly JsonObject[]): boolean {
+export function everyoneChosen(to: readonly string[], agents: readonly AgentEntry[]): boolean {
   return agentNames(agents).every((name) => to.includes(name));
 }
 
-export function composerHint(to: readonly string[], agents: readonly JsonObject[]): string {
+export function composerHint(to: readonly string[], agents: readonly AgentEntry[]): string {
   if (to.length === 0 || agents.length === 0 || everyoneChosen(to, agents)) return MESSAGE_HINT;
   if (to.length === 1) return `Сообщение для ${to[0]}`;
   if (to.length === 2) return `Сообщение для ${to[0]} и ${to[1]}`;
@@ -48,7 +48,7 @@ export function sendEnabled(state: ComposerState): boolean {
 }
 
 /** "Всем": nobody when everybody is chosen, else everybody in the team's order. */
-export function toggleAll(to: readonly string[], agents: readonly JsonObject[]): string[] {
+export function toggleAll(to: readonly string[], agents: readonly AgentEntry[]): string[] {
   return everyoneChosen(to, agents) ? [] : agentNames(agents);
 }
 

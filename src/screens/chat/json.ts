@@ -1,5 +1,8 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../../conversation';
 
+// Member readers for the components that still take the desktop's objects as they are; the
+// controller and the logic modules read the conversation's typed views (`chatView`, …).
+
 /** The text under `key`, or "" when it is absent or not text. */
 export function textOf(entry: JsonObject | undefined, key: string): string {
   const value = entry?.[key];

@@ -1,4 +1,13 @@
-import { objectsOf, textOf, type JsonObject, type JsonValue } from './json';
+import {
+  chatView,
+  messageView,
+  snapshotView,
+  type ChatEntry,
+  type ChatSnapshot,
+  type PersonRef,
+  type ResourceEntry,
+} from '../../conversation';
+import type { JsonObject, JsonValue } from './json';
 
 export const EARLIER = 'Ранние сообщения';
 export const START_CONVERSATION = 'Начни разговор с агентом.';
@@ -22,48 +31,44 @@ export function formatTime(at: JsonValue | undefined): string {
 }
 
 export function messageTime(message: JsonObject): string {
-  const time = message['time'];
-  return typeof time === 'string' ? time : formatTime(message['at']);
+  const { time, at } = messageView(message);
+  return time ?? formatTime(at);
 }
 
 /** Only "Owner" marks the owner's own messages; "You" is an agent message labelled by its pill. */
 export function isOwnerMessage(message: JsonObject): boolean {
-  return message['from'] === 'Owner';
+  return messageView(message).from === 'Owner';
 }
 
 /** Whether the recipients group shows at all: "to" is a non-empty array. */
 export function hasRecipients(message: JsonObject): boolean {
-  const to = message['to'];
-  return Array.isArray(to) && to.length > 0;
+  return messageView(message).hasRecipients;
 }
 
 /** The recipients that get a pill: the objects of "to". */
-export function recipientPills(message: JsonObject): JsonObject[] {
-  return objectsOf(message, 'to');
+export function recipientPills(message: JsonObject): PersonRef[] {
+  return [...messageView(message).to];
 }
 
-export function resourcesOf(message: JsonObject): JsonObject[] {
-  return objectsOf(message, 'resources');
+export function resourcesOf(message: JsonObject): ResourceEntry[] {
+  return [...messageView(message).resources];
 }
 
 /** The person of the working row: the first working entry's "agentName", else its "name". */
-export function workingPerson(working: readonly JsonObject[]): JsonObject | undefined {
+export function workingPerson(working: readonly ChatEntry[]): PersonRef | undefined {
   const first = working[0];
   if (first === undefined) return undefined;
-  const agentName = first['agentName'];
-  const person: JsonObject = {
-    name: typeof agentName === 'string' ? agentName : textOf(first, 'name'),
-  };
-  const avatar = first['avatar'];
-  if (typeof avatar === 'string') person['avatar'] = avatar;
+  const { agentName, name, avatar } = chatView(first);
+  const person: PersonRef = { name: agentName ?? name ?? '' };
+  if (avatar !== undefined) person['avatar'] = avatar;
   return person;
 }
 
 /** The author of an agent message. */
-export function messageAuthor(message: JsonObject): JsonObject {
-  const person: JsonObject = { name: textOf(message, 'from') };
-  const avatar = message['avatar'];
-  if (typeof avatar === 'string') person['avatar'] = avatar;
+export function messageAuthor(message: JsonObject): PersonRef {
+  const { from, avatar } = messageView(message);
+  const person: PersonRef = { name: from };
+  if (avatar !== undefined) person['avatar'] = avatar;
   return person;
 }
 
@@ -72,13 +77,12 @@ export function threadScrollKey(scope: string, chat: string): string {
   return `thread-scroll-${scope}-${chat}`;
 }
 
-export function hasReadCapability(snapshot: JsonObject): boolean {
-  const capabilities = snapshot['capabilities'];
-  return Array.isArray(capabilities) && capabilities.includes('read');
+export function hasReadCapability(snapshot: ChatSnapshot): boolean {
+  return snapshotView(snapshot).capabilities.includes('read');
 }
 
 /** The id of the newest message, when it is text. */
 export function newestId(messages: readonly JsonObject[]): string | undefined {
   const last = messages[messages.length - 1];
-  return last === undefined ? undefined : textOf(last, 'id') || undefined;
+  return last === undefined ? undefined : messageView(last).id || undefined;
 }

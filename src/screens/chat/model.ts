@@ -1,4 +1,5 @@
 import type { FileSystem } from '../../platform/files';
+import type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from '../../conversation';
 import type { JsonObject } from './json';
 
 /** A staged file as the screens read it. */
@@ -12,18 +13,18 @@ export interface StagedFile {
 export interface ChatConversation<File extends StagedFile = StagedFile> {
   readonly scope: string;
   readonly transport: { readonly ready: boolean };
-  readonly snapshot: JsonObject;
-  readonly pending: JsonObject | undefined;
+  readonly snapshot: ChatSnapshot;
+  readonly pending: PendingSend | undefined;
   readonly chat: string | undefined;
-  /** Shown in the error banner; the composer sets it when a pick fails. */
-  error: string | undefined;
+  /** Shown in the error banner until dismissed or replaced. */
+  readonly error: string | undefined;
   readonly title: string;
   readonly body: string;
   readonly status: string;
   /** From 0 to 1 while a transfer runs, beside the status line. */
   readonly progress: number | undefined;
   readonly to: readonly string[];
-  readonly messages: readonly JsonObject[];
+  readonly messages: readonly MessageItem[];
   readonly attachments: readonly File[];
   readonly busy: boolean;
   readonly more: boolean;
@@ -33,13 +34,15 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   setTargets(names: readonly string[]): void;
   setBody(text: string): void;
   dismissError(): void;
+  /** Shows a failure of the screen's own work (a file pick) in the error banner. */
+  reportFailure(text: string): void;
   history(options?: { earlier?: boolean }): Promise<void>;
   markRead(through: string): Promise<boolean>;
   addFiles(files: readonly File[]): void;
   removeFile(id: string): void;
   send(): Promise<void>;
   /** Yields the path of the verified local file. */
-  download(message: JsonObject, resource: JsonObject, directory: string): Promise<string>;
+  download(message: JsonObject, resource: ResourceEntry, directory: string): Promise<string>;
   refresh(): Promise<void>;
   persist(): Promise<void>;
 }

@@ -8,9 +8,11 @@ import { _ThreadMessagesState } from './messagesState';
 import { _ChatScreenState } from './state';
 import {
   effectsFor,
+  holdDownload,
   makeModel,
   PickedDouble,
   PlatformDouble,
+  storePending,
   TEST_SCOPE,
   type ModelRig,
 } from '../../../tests/support/chatRig';
@@ -58,8 +60,13 @@ describe('the chat screen state', () => {
   it("a locked field shows the model's text again", async () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);
-    rig.model.pending = { chat: 'p1', request: '0'.repeat(32), body: 'sent', to: [], files: [] };
-    rig.model.body = 'sent';
+    await storePending(rig, {
+      chat: 'p1',
+      request: '0'.repeat(32),
+      body: 'sent',
+      to: [],
+      files: [],
+    });
     state.update();
     state.editBody('sent and more');
     expect(rig.model.body).toBe('sent');
@@ -136,11 +143,11 @@ describe('the chat screen state', () => {
     expect(state.systemBack()).toBe(false);
     state.openChat({ id: 'p1', name: 'ignored', agentName: 'Max' });
     expect([rig.model.chat, rig.model.title]).toEqual(['p1', 'Max']);
-    rig.model.busy = true;
+    const held = await holdDownload(rig);
     expect(state.systemBack()).toBe(true);
     expect(rig.model.chat).toBe('p1');
     expect(state.backAction).toBeUndefined();
-    rig.model.busy = false;
+    await held.release();
     expect(state.systemBack()).toBe(true);
     expect(rig.model.chat).toBeUndefined();
   });
@@ -181,13 +188,13 @@ describe('the team sheet', () => {
     rig.link.snapshot = { projects: [{ ...team, agents: [{ name: 'Zed' }] }] };
     await rig.model.refresh();
     expect(state.sheet?.agents).toHaveLength(3);
-    rig.model.pending = {
+    await storePending(rig, {
       chat: 'project:site',
       request: '0'.repeat(32),
       body: '',
       to: [],
       files: [],
-    };
+    });
     state.chooseAgent({ name: 'Ann' });
     expect(state.sheet).toBeDefined();
     expect(rig.model.to).toEqual([]);
@@ -230,9 +237,10 @@ describe('downloads', () => {
     const rig = await makeModel(snapshot);
     const { state, platform, messages } = await screenFor(rig);
     await rig.model.select('p1', 'Max');
-    rig.model.busy = true;
+    const held = await holdDownload(rig);
     await state.download({ id: 'm1' }, { id: 'r', kind: 'file', label: 'a.txt' });
     expect([platform.shared, messages, rig.model.error]).toEqual([[], [], undefined]);
+    await held.release();
   });
 });
 
@@ -332,7 +340,13 @@ describe('attaching files', () => {
     ]);
 
     platform.pickGate = undefined;
-    other.model.busy = true;
+    await storePending(other, {
+      chat: 'p1',
+      request: '0'.repeat(32),
+      body: 'x',
+      to: [],
+      files: [],
+    });
     platform.picks.push(picked(1));
     await state.attach();
     expect([other.model.attachments, other.model.error, await staged()]).toEqual([

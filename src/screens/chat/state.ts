@@ -1,4 +1,14 @@
-import { Attachment, newId as channelNewId } from '../../conversation';
+import {
+  agentView,
+  Attachment,
+  chatView,
+  messageView,
+  newId as channelNewId,
+  resourceView,
+  type AgentEntry,
+  type ChatEntry,
+  type ResourceEntry,
+} from '../../conversation';
 import { describeFailure, RpcFailure } from '../../failures';
 import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
 import {
@@ -40,7 +50,7 @@ export interface ChatScreenEffects {
 /** The team sheet while it is open: the agents as they were when it opened. */
 export interface TeamSheet {
   title: string;
-  agents: JsonObject[];
+  agents: AgentEntry[];
 }
 
 /**
@@ -146,15 +156,15 @@ export class _ChatScreenState {
     return this.c.transport.ready;
   }
 
-  list(key: ChatListKey): JsonObject[] {
+  list(key: ChatListKey): ChatEntry[] {
     return chatList(this.c.snapshot, key);
   }
 
-  matches(chat: JsonObject): boolean {
+  matches(chat: ChatEntry): boolean {
     return matchesQuery(chat, this.query);
   }
 
-  time(chat: JsonObject): string {
+  time(chat: ChatEntry): string {
     return chatTime(chat);
   }
 
@@ -192,9 +202,9 @@ export class _ChatScreenState {
     this.redraw();
   }
 
-  openChat(chat: JsonObject): void {
-    const id = chat['id'];
-    if (typeof id !== 'string') return;
+  openChat(chat: ChatEntry): void {
+    const { id } = chatView(chat);
+    if (id === undefined) return;
     void this.c.select(id, displayName(chat));
   }
 
@@ -215,15 +225,15 @@ export class _ChatScreenState {
 
   // The thread view.
 
-  get selected(): JsonObject | undefined {
+  get selected(): ChatEntry | undefined {
     return selectedChat(this.c.snapshot, this.c.chat);
   }
 
-  get agents(): JsonObject[] {
+  get agents(): AgentEntry[] {
     return chatAgents(this.selected);
   }
 
-  get working(): JsonObject[] {
+  get working(): ChatEntry[] {
     return workingEntries(this.selected, this.ready);
   }
 
@@ -264,16 +274,16 @@ export class _ChatScreenState {
     return !this.c.busy && this.c.pending === undefined;
   }
 
-  chooseAgent(agent: JsonObject): void {
+  chooseAgent(agent: AgentEntry): void {
     if (!this.agentsChoosable) return;
-    const name = agent['name'];
-    if (typeof name !== 'string') return;
+    const { name } = agentView(agent);
+    if (name === undefined) return;
     this.c.setTargets(addRecipient(this.c.to, name));
     this.closeTeam();
   }
 
-  async download(message: JsonObject, resource: JsonObject): Promise<void> {
-    if (resource['kind'] !== 'file') {
+  async download(message: JsonObject, resource: ResourceEntry): Promise<void> {
+    if (resourceView(resource).kind !== 'file') {
       this.effects.showMessage(OPEN_ON_MAC);
       return;
     }
@@ -302,8 +312,7 @@ export class _ChatScreenState {
 
   /** Copies a message's Markdown source and confirms it. */
   async copyMessage(message: JsonObject): Promise<void> {
-    const body = message['body'];
-    if (!(await this.copyText(typeof body === 'string' ? body : ''))) return;
+    if (!(await this.copyText(messageView(message).body))) return;
     if (this.mounted) this.effects.showMessage(MESSAGE_COPIED);
   }
 
@@ -386,8 +395,7 @@ export class _ChatScreenState {
       await model.persist();
     } catch (error) {
       if (this.current(model)) {
-        model.error = describeFailure(error);
-        this.redraw();
+        model.reportFailure(describeFailure(error));
       }
     } finally {
       // Copies that did not become staged files (a failed or dropped pick) are not left behind.

@@ -1,5 +1,13 @@
+import {
+  agentView,
+  chatView,
+  type AgentEntry,
+  type ChatEntry,
+  type ChatSnapshot,
+  type PersonRef,
+} from '../../conversation';
 import { chatList } from './chatList';
-import { asText, objectsOf, textOf, type JsonObject } from './json';
+import { asText } from './json';
 
 export const BACK_TOOLTIP = 'Назад';
 export const TEAM_TOOLTIP = 'Команда';
@@ -20,45 +28,45 @@ export const STACK_MAX = 3;
 
 /** The chat of the snapshot ("personal" first, then "projects") whose id is the selected one. */
 export function selectedChat(
-  snapshot: JsonObject,
+  snapshot: ChatSnapshot,
   chat: string | undefined,
-): JsonObject | undefined {
+): ChatEntry | undefined {
   if (chat === undefined) return undefined;
   return [...chatList(snapshot, 'personal'), ...chatList(snapshot, 'projects')].find(
-    (entry) => entry['id'] === chat,
+    (entry) => chatView(entry).id === chat,
   );
 }
 
-export function chatAgents(selected: JsonObject | undefined): JsonObject[] {
-  return objectsOf(selected, 'agents');
+export function chatAgents(selected: ChatEntry | undefined): AgentEntry[] {
+  return selected === undefined ? [] : [...chatView(selected).agents];
 }
 
-/** "RUNNING" or "WORKING" in any letter case. */
-export function isWorkingStatus(entry: JsonObject): boolean {
-  const status = asText(entry['status']).toUpperCase();
+/** "RUNNING" or "WORKING" in any letter case; for a chat of one agent or an agent of a team. */
+export function isWorkingStatus(entry: ChatEntry): boolean {
+  const status = asText(agentView(entry).status).toUpperCase();
   return status === 'RUNNING' || status === 'WORKING';
 }
 
 /** Who is working now: the personal chat itself or the team's working agents; none offline. */
-export function workingEntries(selected: JsonObject | undefined, ready: boolean): JsonObject[] {
+export function workingEntries(selected: ChatEntry | undefined, ready: boolean): ChatEntry[] {
   if (!ready || selected === undefined) return [];
-  const candidates = 'agentName' in selected ? [selected] : chatAgents(selected);
+  const candidates = chatView(selected).hasAgentName ? [selected] : chatAgents(selected);
   return candidates.filter(isWorkingStatus);
 }
 
 /** A chat without an "agents" key (or none selected) has the personal header. */
-export function isPersonal(selected: JsonObject | undefined): boolean {
-  return selected === undefined || !('agents' in selected);
+export function isPersonal(selected: ChatEntry | undefined): boolean {
+  return selected === undefined || !chatView(selected).hasAgents;
 }
 
 export function headerSubtitle(
-  selected: JsonObject | undefined,
-  agents: readonly JsonObject[],
-  working: readonly JsonObject[],
+  selected: ChatEntry | undefined,
+  agents: readonly AgentEntry[],
+  working: readonly ChatEntry[],
 ): string {
   if (working.length > 0) return THINKING;
   if (isPersonal(selected)) {
-    const model = selected?.['model'];
+    const model = selected === undefined ? undefined : chatView(selected).model;
     return model === undefined || model === null ? ONLINE : asText(model);
   }
   return `${TEAM} · ${agents.length}`;
@@ -66,13 +74,10 @@ export function headerSubtitle(
 
 /** The faces of the team avatars: "stack" when the chat has one, else the agents; three at most. */
 export function teamMembers(
-  selected: JsonObject | undefined,
-  agents: readonly JsonObject[],
-): JsonObject[] {
-  const members =
-    selected !== undefined && Array.isArray(selected['stack'])
-      ? objectsOf(selected, 'stack')
-      : agents;
+  selected: ChatEntry | undefined,
+  agents: readonly AgentEntry[],
+): PersonRef[] {
+  const members = (selected === undefined ? undefined : chatView(selected).stack) ?? agents;
   return members.slice(0, STACK_MAX);
 }
 
@@ -85,26 +90,26 @@ export function teamStackWidth(members: number): number {
 export interface TeamGroup {
   key: string;
   label: string;
-  agents: JsonObject[];
+  agents: AgentEntry[];
 }
 
-function groupKey(agent: JsonObject): string {
-  const groupId = agent['groupId'];
+function groupKey(agent: AgentEntry): string {
+  const { groupId, group } = agentView(agent);
   if (groupId !== undefined && groupId !== null) {
     return typeof groupId === 'object' ? JSON.stringify(groupId) : asText(groupId);
   }
-  return textOf(agent, 'group');
+  return group;
 }
 
 /** Agents grouped by "groupId", else "group"; labelled by the first agent's "group". */
-export function teamGroups(agents: readonly JsonObject[]): TeamGroup[] {
+export function teamGroups(agents: readonly AgentEntry[]): TeamGroup[] {
   const groups = new Map<string, TeamGroup>();
   for (const agent of agents) {
     const key = groupKey(agent);
     const group = groups.get(key);
     if (group) group.agents.push(agent);
     else {
-      const label = textOf(agent, 'group') || AGENTS_GROUP;
+      const label = agentView(agent).group || AGENTS_GROUP;
       groups.set(key, { key, label, agents: [agent] });
     }
   }

@@ -5,7 +5,7 @@ import { Attachment } from '../../conversation';
 import { announceMessages, CONNECTED_AGAIN, newAgentMessages } from './announcements';
 import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
-import { makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
+import { holdDownload, makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
 
 afterEach(cleanup);
 
@@ -78,38 +78,35 @@ describe('staged pictures', () => {
 
 describe('the transfer bar', () => {
   it.each([
-    [0, 0],
-    [0.404, 40],
-    [1, 100],
-  ])('at progress %d stands at %d % beside the unchanged status text', async (progress, now) => {
-    const rig = await open();
-    act(() => {
-      rig.model.status = 'big.bin: 40%';
-      rig.model.progress = progress;
-      rig.model.notify();
-    });
-    expect(screen.getByTestId('composer-status').textContent).toBe('big.bin: 40%');
-    const bar = screen.getByRole('progressbar', { name: 'Ход передачи' });
-    expect(bar.getAttribute('aria-valuenow')).toBe(String(now));
-    expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${now}%`);
-    // Each step of the bar is not read out.
-    expect(region('transfer', 'off').textContent).toBe('big.bin: 40%');
-  });
+    [1, 0, 'Скачивание: 0%'],
+    [404, 40, 'Скачивание: 40%'],
+    [998, 100, 'Скачивание: 99%'],
+  ])(
+    'after %d of 1000 bytes stands at %d % beside the unchanged status text',
+    async (bytes, now, text) => {
+      const rig = await open();
+      await act(async () => {
+        const held = await holdDownload(rig, 1000);
+        await held.deliver(bytes);
+      });
+      expect(screen.getByTestId('composer-status').textContent).toBe(text);
+      const bar = screen.getByRole('progressbar', { name: 'Ход передачи' });
+      expect(bar.getAttribute('aria-valuenow')).toBe(String(now));
+      expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${now}%`);
+      // Each step of the bar is not read out.
+      expect(region('transfer', 'off').textContent).toBe(text);
+    },
+  );
 
   it('a new status ends the bar, and the outcome is said', async () => {
     const rig = await open();
-    act(() => {
-      rig.model.status = 'big.bin: 99%';
-      rig.model.progress = 0.99;
-      rig.model.notify();
-    });
-    act(() => {
-      rig.model.status = 'Доставлено на Mac';
-      rig.model.notify();
-    });
+    const held = await act(() => holdDownload(rig, 1000));
+    await act(() => held.deliver(990));
+    expect(rig.model.progress).toBe(0.99);
+    await act(() => held.deliver(10));
     expect(rig.model.progress).toBeUndefined();
     expect(screen.queryByRole('progressbar', { name: 'Ход передачи' })).toBeNull();
-    expect(region('transfer').textContent).toBe('Доставлено на Mac');
+    expect(region('transfer').textContent).toBe('Файл проверен');
   });
 });
 
