@@ -495,12 +495,23 @@ describe('WebSocket forwarding', () => {
     expect(fx.relay.hits).toContain('WS /v2/socket/room/phone Bearer ticket');
   });
 
-  it('carries text messages', async () => {
-    const socket = await openSocket(relaySocket());
-    expect(await exchange(socket, () => socket.sendText('{"type":"hello"}'))).toBe(
-      '{"type":"hello"}',
-    );
-  });
+  // Small frames go to the page in one piece, large ones as two fragments of one message.
+  it.each([0, 2048, 2049, 49178, 300_000])(
+    'carries a binary frame of %i bytes intact',
+    async (size) => {
+      const socket = await openSocket(relaySocket());
+      const frame = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
+      expect(await exchange(socket, () => socket.sendBinary(frame))).toEqual([...frame]);
+    },
+  );
+
+  it.each(['{"type":"hello"}', '', 'é€😀'.repeat(1000)])(
+    'carries text messages: %#',
+    async (text) => {
+      const socket = await openSocket(relaySocket());
+      expect(await exchange(socket, () => socket.sendText(text))).toBe(text);
+    },
+  );
 
   it('reports the far end closing the socket', async () => {
     const socket = await openSocket(relaySocket());

@@ -9,6 +9,7 @@ import {
 import type { JsonValue } from '../src/platform/json';
 import {
   frameHostMessage,
+  joinFrame,
   parsePageMessage,
   type HostMessage,
   type PageMessage,
@@ -22,6 +23,8 @@ import type { ForwardPolicy } from './policy';
 
 /** Largest request body the page may send; account requests are small JSON documents. */
 const MAX_REQUEST_BODY = 1 << 20;
+/** Payloads up to this size are copied behind their header: cheaper than a second write. */
+const JOIN_AT_MOST = 2048;
 /** Credit the page may grant ahead; a page asking for more is misbehaving. */
 const MAX_CREDIT = 64;
 
@@ -139,6 +142,10 @@ export class PageSession {
     if (this.closed || this.page.readyState !== this.page.OPEN) return;
     const frame = frameHostMessage(message);
     if ('text' in frame) return this.page.send(frame.text);
+    if ('frame' in frame) return this.page.send(frame.frame, { binary: true });
+    if (frame.payload.length <= JOIN_AT_MOST) {
+      return this.page.send(joinFrame(frame), { binary: true });
+    }
     // One message in two fragments, sent back to back: the payload goes out as it came, uncopied.
     this.page.send(frame.header, { binary: true, fin: false });
     this.page.send(frame.payload, { binary: true, fin: true });

@@ -56,11 +56,17 @@ describe('link messages', () => {
   });
 
   it('carries socket text as UTF-8 bytes in a data frame, never inside JSON', () => {
-    const frame = frameHostMessage({ t: 'ws.text', id: 7, text: '{"op":"credit"}' });
-    expect(frame).toEqual({
-      header: new Uint8Array([DataKind.SocketText, 0, 0, 0, 7]),
-      payload: new TextEncoder().encode('{"op":"credit"}'),
-    });
+    const frame = joinFrame(frameHostMessage({ t: 'ws.text', id: 7, text: '{"op":"credit"}' }));
+    expect(frame).toEqual(
+      new Uint8Array([
+        DataKind.SocketText,
+        0,
+        0,
+        0,
+        7,
+        ...new TextEncoder().encode('{"op":"credit"}'),
+      ]),
+    );
   });
 
   it('keeps only the members of the record, with prototype keys as plain keys', () => {

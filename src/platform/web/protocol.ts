@@ -75,8 +75,12 @@ export type HostMessage =
   | { t: 'ws.end'; id: number }
   | { t: 'ws.fail'; id: number; kind: WebSocketFailureKind; message: string };
 
-/** One link message as it goes out: JSON text, or a data frame's header and payload. */
-export type LinkFrame = { text: string } | { header: Uint8Array; payload: Uint8Array };
+/**
+ * One link message as it goes out: JSON text, a whole data frame, or a data frame's header and a
+ * payload that is sent as it is, uncopied.
+ */
+export type LinkFrame =
+  { text: string } | { frame: Uint8Array } | { header: Uint8Array; payload: Uint8Array };
 
 /** The header of a data frame: kind, stream id. */
 export function dataHeader(kind: DataKind, id: number): Uint8Array {
@@ -97,6 +101,7 @@ export function encodeData(kind: DataKind, id: number, payload: Uint8Array): Uin
 /** A link frame as one message: the browser's WebSocket sends a message from one buffer. */
 export function joinFrame(frame: LinkFrame): string | Uint8Array {
   if ('text' in frame) return frame.text;
+  if ('frame' in frame) return frame.frame;
   const joined = new Uint8Array(frame.header.length + frame.payload.length);
   joined.set(frame.header);
   joined.set(frame.payload, frame.header.length);
@@ -111,6 +116,15 @@ function data(kind: DataKind, id: number, payload: Uint8Array): LinkFrame {
   return { header: dataHeader(kind, id), payload };
 }
 
+/** Socket text encoded straight behind its header, so that it is written once. */
+function textData(id: number, text: string): LinkFrame {
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  const frame = new Uint8Array(DATA_HEADER + text.length * 3);
+  frame.set(dataHeader(DataKind.SocketText, id));
+  const { written } = encoder.encodeInto(text, frame.subarray(DATA_HEADER));
+  return { frame: frame.subarray(0, DATA_HEADER + written) };
+}
+
 export function framePageMessage(message: PageMessage): LinkFrame {
   switch (message.t) {
     case 'http.body':
@@ -118,7 +132,7 @@ export function framePageMessage(message: PageMessage): LinkFrame {
     case 'ws.binary':
       return data(DataKind.SocketFrame, message.id, message.frame);
     case 'ws.text':
-      return data(DataKind.SocketText, message.id, encoder.encode(message.text));
+      return textData(message.id, message.text);
     default:
       return { text: JSON.stringify(message) };
   }
@@ -131,7 +145,7 @@ export function frameHostMessage(message: HostMessage): LinkFrame {
     case 'ws.binary':
       return data(DataKind.SocketFrame, message.id, message.frame);
     case 'ws.text':
-      return data(DataKind.SocketText, message.id, encoder.encode(message.text));
+      return textData(message.id, message.text);
     default:
       return { text: JSON.stringify(message) };
   }
