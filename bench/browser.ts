@@ -8,7 +8,8 @@ import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/browser';
 import { startHost, type RunningHost } from '../host/host';
@@ -24,6 +25,10 @@ import { MIB, ROUNDS, showSpread, spread } from './lib/stats';
 import { profiled } from './ui/profile';
 
 const ROUND_TRIPS = 1000;
+/** A record as the relay carries it: a 10-byte header, 49152 payload bytes and a 16-byte tag. */
+const RECORD_BYTES = 49178;
+const RECORD_PAYLOAD = 49152;
+const ECHOES = 300;
 const BULK_REQUESTS = 6;
 const BULK_BYTES = 8 * MIB;
 const ENTRY = fileURLToPath(new URL('./browser/page.ts', import.meta.url));
@@ -117,6 +122,44 @@ function browserSide(page: Page): Side {
         bytes,
       ] as const),
   };
+}
+
+/**
+ * Milliseconds per round trip of a record-sized message between Chromium and a bare echo on
+ * loopback: what every frame of the browser path pays on top of the Node path, since the page
+ * waits for each frame's credit before it sends the next.
+ */
+async function browserEcho(browser: Browser): Promise<number> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  server.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  await new Promise((resolve) => server.once('listening', resolve));
+  const { port } = server.address() as { port: number };
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    return await page.evaluate(
+      async ([address, bytes, count]) => {
+        const ws = new WebSocket(address);
+        ws.binaryType = 'arraybuffer';
+        await new Promise((resolve) => (ws.onopen = resolve));
+        const message = new Uint8Array(bytes);
+        const started = performance.now();
+        for (let n = 0; n < count; n++) {
+          const echoed = new Promise((resolve) => (ws.onmessage = resolve));
+          ws.send(message);
+          await echoed;
+        }
+        ws.close();
+        return (performance.now() - started) / count;
+      },
+      [`ws://127.0.0.1:${port}/`, RECORD_BYTES, ECHOES] as const,
+    );
+  } finally {
+    await context.close();
+    server.close();
+  }
 }
 
 /** A CPU profile of this process (the device host) while `work` runs. */
@@ -234,6 +277,16 @@ export default async function browserBench(): Promise<Record<string, number>> {
     console.log(`heartbeat browser vs node ${showSpread(heartbeat, 3)}`);
     console.log(`bulk browser vs node      ${showSpread(bulk, 3)}   (goal ≥ 0.8)`);
     console.log(`(median (min–max) of ${ROUNDS} rounds; Chromium through the device host)`);
+    // Stop and wait: each record costs the Node path's time per record plus one browser round trip.
+    const echo = await browserEcho(browser);
+    const nodeRecordMs = spread(
+      nodeRounds.map((r) => 1000 / ((r.bulkMiBps * MIB) / RECORD_PAYLOAD)),
+    ).median;
+    console.log(
+      `Chromium echo of a ${RECORD_BYTES}-byte message ${echo.toFixed(2)} ms; Node path ` +
+        `${nodeRecordMs.toFixed(2)} ms per record; stop-and-wait ceiling of the browser path ` +
+        `${(nodeRecordMs / (nodeRecordMs + echo)).toFixed(2)}`,
+    );
 
     if (profileDir !== undefined) {
       const cdp = await context.newCDPSession(page);
