@@ -115,7 +115,11 @@ const dataFrame = fc
     ),
     id: fc.oneof(fc.nat({ max: 3 }), fc.constant(0xffffffff)),
     payload,
-    cut: fc.option(fc.nat({ max: DATA_HEADER - 1 }), { freq: 8 }),
+    // Now and then a frame cut inside its header.
+    cut: fc.oneof(
+      { weight: 7, arbitrary: fc.constant(null) },
+      { weight: 1, arbitrary: fc.nat({ max: DATA_HEADER - 1 }) },
+    ),
   })
   .map(({ kind, id, payload: bytes, cut }) => {
     const header = Buffer.alloc(DATA_HEADER);
