@@ -191,21 +191,22 @@ export default async function browserBench(): Promise<Record<string, number>> {
   const desktops: StandIns<{ publicKey: string }>[] = [];
   let host: RunningHost | undefined;
   let transport: MobileTransport | undefined;
-  const browser = await launchBrowser();
+  let browser: Browser | undefined;
+  // Each desktop is closed however far the start got.
+  const desktop = async (...args: string[]) => {
+    const started = await startStandIns<{ publicKey: string }>('desktop', ...args);
+    desktops.push(started);
+    return started;
+  };
   try {
+    browser = await launchBrowser();
     await writeFile(join(dir, 'ca.pem'), ca);
     const pageDir = join(dir, 'page');
     await buildPage(pageDir);
     const [nodeDesktop, browserDesktop] = await Promise.all([
-      startStandIns<{ publicKey: string }>('desktop', relayUrl, join(dir, 'ca.pem')),
-      startStandIns<{ publicKey: string }>(
-        'desktop',
-        relayUrl,
-        join(dir, 'ca.pem'),
-        BENCH_ROOMS.browser,
-      ),
+      desktop(relayUrl, join(dir, 'ca.pem')),
+      desktop(relayUrl, join(dir, 'ca.pem'), BENCH_ROOMS.browser),
     ]);
-    desktops.push(nodeDesktop, browserDesktop);
 
     let onReady: () => void = () => undefined;
     const ready = new Promise<void>((resolve) => (onReady = resolve));
@@ -301,7 +302,7 @@ export default async function browserBench(): Promise<Record<string, number>> {
     return { browser_vs_node: bulk.median, browser_heartbeat_vs_node: heartbeat.median };
   } finally {
     transport?.pause();
-    await browser.close();
+    await browser?.close();
     await host?.close();
     await Promise.all(desktops.map((desktop) => desktop.close()));
     await relay.close();
