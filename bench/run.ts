@@ -13,6 +13,9 @@ const ANCHORS = [
   // bench/crypto.ts
   'crypto_vs_openssl',
   'crypto_vs_noble',
+  // bench/browser.ts
+  'browser_vs_node',
+  'browser_heartbeat_vs_node',
   // bench/channel.ts
   'bulk_vs_wire_bound',
   'heartbeat_vs_wire_bound',

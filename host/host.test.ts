@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PlatformError, STORE_CHANNEL } from '../src/platform/channel';
@@ -8,6 +9,7 @@ import { hostWebSocketConnector } from '../src/platform/web/websocket';
 import type { HostLink } from '../src/platform/web/link';
 import { HOST_CHANNEL_PATH } from '../src/platform/web/protocol';
 import { WebSocketError, type PlatformWebSocket } from '../src/platform/websocket';
+import { nativeMasking } from '../bench/lib/masking';
 import { startHost } from './host';
 import {
   closedPort,
@@ -475,6 +477,20 @@ describe('HTTP forwarding', () => {
 });
 
 describe('WebSocket forwarding', () => {
+  const installed = (name: string): boolean => {
+    try {
+      createRequire(import.meta.url).resolve(name);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // The host masks every frame to the relay and unmasks every frame of the page.
+  it.runIf(installed('bufferutil'))('masks with the native helper where it is installed', () => {
+    expect(nativeMasking()).toBe(true);
+  });
+
   async function exchange(socket: PlatformWebSocket, send: () => void): Promise<unknown> {
     return new Promise((resolve, reject) => {
       socket.listen({
@@ -495,12 +511,23 @@ describe('WebSocket forwarding', () => {
     expect(fx.relay.hits).toContain('WS /v2/socket/room/phone Bearer ticket');
   });
 
-  it('carries text messages', async () => {
-    const socket = await openSocket(relaySocket());
-    expect(await exchange(socket, () => socket.sendText('{"type":"hello"}'))).toBe(
-      '{"type":"hello"}',
-    );
-  });
+  // Small frames go to the page in one piece, large ones as two fragments of one message.
+  it.each([0, 2048, 2049, 49178, 300_000])(
+    'carries a binary frame of %i bytes intact',
+    async (size) => {
+      const socket = await openSocket(relaySocket());
+      const frame = Uint8Array.from({ length: size }, (_, i) => (i * 7) & 0xff);
+      expect(await exchange(socket, () => socket.sendBinary(frame))).toEqual([...frame]);
+    },
+  );
+
+  it.each(['{"type":"hello"}', '', 'é€😀'.repeat(1000)])(
+    'carries text messages: %#',
+    async (text) => {
+      const socket = await openSocket(relaySocket());
+      expect(await exchange(socket, () => socket.sendText(text))).toBe(text);
+    },
+  );
 
   it('reports the far end closing the socket', async () => {
     const socket = await openSocket(relaySocket());

@@ -65,7 +65,6 @@ function exchange(link: HostLink, message: PageMessage & { id: number }): HostMe
   const answers: HostMessage[] = [];
   const stream: LinkStream = {
     onMessage: (answer) => answers.push(answer),
-    onData: () => undefined,
     onLost: () => answers.push({ t: 'error', id: message.id, code: 'LOST', message: 'lost' }),
   };
   link.register(message.id, stream);
@@ -250,7 +249,7 @@ describe('what one page may hold open', () => {
     expect(waiting.flat()).toEqual([]);
     link.send({ t: 'http.cancel', id: 1 });
     const taken = request(101, 1);
-    link.sendData(DataKind.HttpRequestBody, 101, new Uint8Array([1]));
+    link.send({ t: 'http.body', id: 101, bytes: new Uint8Array([1]) });
     await vi.waitFor(() => expect(taken[0]).toMatchObject({ t: 'http.head', status: 200 }));
   });
 
@@ -316,6 +315,14 @@ describe('malformed messages from the page', () => {
     ['a short binary frame', new Uint8Array([1, 0])],
     ['body bytes for no request', encodeData(DataKind.HttpRequestBody, 5, new Uint8Array([1]))],
     ['an unknown data kind', encodeData(9 as DataKind, 5, new Uint8Array([1]))],
+    [
+      'a data kind only the host sends',
+      encodeData(DataKind.HttpResponseBody, 5, new Uint8Array(1)),
+    ],
+    [
+      'socket text that is not UTF-8',
+      encodeData(DataKind.SocketText, 9, new Uint8Array([0xc0, 0x80])),
+    ],
   ])('takes %s without a throw and goes on serving others', async (_name, message) => {
     const page = await rawPage();
     const closed = new Promise<number>((resolve) => page.once('close', (code) => resolve(code)));

@@ -6,10 +6,10 @@ import {
   type HttpClient,
   type HttpClientFactory,
 } from '../src/platform/http';
+import type { JsonValue } from '../src/platform/json';
 import {
-  DataKind,
-  decodeData,
-  encodeData,
+  frameHostMessage,
+  joinFrame,
   parsePageMessage,
   type HostMessage,
   type PageMessage,
@@ -23,6 +23,8 @@ import type { ForwardPolicy } from './policy';
 
 /** Largest request body the page may send; account requests are small JSON documents. */
 const MAX_REQUEST_BODY = 1 << 20;
+/** Payloads up to this size are copied behind their header: cheaper than a second write. */
+const JOIN_AT_MOST = 2048;
 /** Credit the page may grant ahead; a page asking for more is misbehaving. */
 const MAX_CREDIT = 64;
 
@@ -137,14 +139,16 @@ export class PageSession {
   }
 
   private send(message: HostMessage): void {
-    if (!this.closed && this.page.readyState === this.page.OPEN)
-      this.page.send(JSON.stringify(message));
-  }
-
-  private sendData(kind: DataKind, id: number, payload: Uint8Array): void {
-    if (!this.closed && this.page.readyState === this.page.OPEN) {
-      this.page.send(encodeData(kind, id, payload), { binary: true });
+    if (this.closed || this.page.readyState !== this.page.OPEN) return;
+    const frame = frameHostMessage(message);
+    if ('text' in frame) return this.page.send(frame.text);
+    if ('frame' in frame) return this.page.send(frame.frame, { binary: true });
+    if (frame.payload.length <= JOIN_AT_MOST) {
+      return this.page.send(joinFrame(frame), { binary: true });
     }
+    // One message in two fragments, sent back to back: the payload goes out as it came, uncopied.
+    this.page.send(frame.header, { binary: true, fin: false });
+    this.page.send(frame.payload, { binary: true, fin: true });
   }
 
   private protocolError(): void {
@@ -169,47 +173,35 @@ export class PageSession {
   }
 
   private take(data: RawData, isBinary: boolean): void {
+    // `ws` hands over each message in a buffer of its own, so views of it are ours to keep.
     const bytes = Array.isArray(data)
       ? Buffer.concat(data)
       : data instanceof ArrayBuffer
         ? Buffer.from(data)
         : data;
-    if (isBinary) {
-      this.receiveData(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return;
-    }
-    const message = parsePageMessage(bytes.toString('utf8'));
-    if (message === null) {
-      this.protocolError();
-      return;
-    }
+    const message = parsePageMessage(
+      isBinary
+        ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+        : bytes.toString('utf8'),
+    );
+    if (message === null) return this.protocolError();
     this.handle(message);
   }
 
-  private receiveData(frame: Uint8Array): void {
-    const data = decodeData(frame);
-    if (data === null) return this.protocolError();
-    if (data.kind === DataKind.HttpRequestBody) {
-      const pending = this.bodies.get(data.id);
-      if (pending === undefined) return this.protocolError();
-      pending.parts?.push(data.payload.slice());
-      pending.received += data.payload.length;
-      if (pending.received > pending.message.bodyLength) return this.protocolError();
-      if (pending.received === pending.message.bodyLength) {
-        this.bodies.delete(data.id);
-        if (pending.parts === null) return;
-        const body = Buffer.concat(pending.parts);
-        this.run(
-          this.exchange(pending.message, new Uint8Array(body.buffer, body.byteOffset, body.length)),
-        );
-      }
-      return;
+  private takeBody(id: number, bytes: Uint8Array): void {
+    const pending = this.bodies.get(id);
+    if (pending === undefined) return this.protocolError();
+    pending.parts?.push(bytes);
+    pending.received += bytes.length;
+    if (pending.received > pending.message.bodyLength) return this.protocolError();
+    if (pending.received === pending.message.bodyLength) {
+      this.bodies.delete(id);
+      if (pending.parts === null) return;
+      const body = Buffer.concat(pending.parts);
+      this.run(
+        this.exchange(pending.message, new Uint8Array(body.buffer, body.byteOffset, body.length)),
+      );
     }
-    if (data.kind === DataKind.SocketFrame) {
-      this.sockets.get(data.id)?.sendBinary(data.payload.slice());
-      return;
-    }
-    this.protocolError();
   }
 
   private handle(message: PageMessage): void {
@@ -219,6 +211,9 @@ export class PageSession {
         return;
       case 'http':
         this.startHttp(message);
+        return;
+      case 'http.body':
+        this.takeBody(message.id, message.bytes);
         return;
       case 'http.more':
         this.grant(message.id, message.chunks);
@@ -236,6 +231,9 @@ export class PageSession {
         return;
       case 'ws.text':
         this.sockets.get(message.id)?.sendText(message.text);
+        return;
+      case 'ws.binary':
+        this.sockets.get(message.id)?.sendBinary(message.frame);
         return;
       case 'ws.close':
         take(this.sockets, message.id)?.close();
@@ -255,7 +253,7 @@ export class PageSession {
     }
     try {
       const value = await this.services.store.invokeMethod(method, args);
-      this.send({ t: 'result', id, value: value ?? null });
+      this.send({ t: 'result', id, value: (value ?? null) as JsonValue });
     } catch (error) {
       if (error instanceof PlatformError) {
         this.send({ t: 'error', id, code: error.code, message: error.message });
@@ -376,7 +374,7 @@ export class PageSession {
           return;
         }
         stream.credit--;
-        this.sendData(DataKind.HttpResponseBody, id, chunk);
+        this.send({ t: 'http.data', id, bytes: chunk });
       }
     } catch (error) {
       this.failHttp(id, stream, error);
@@ -441,7 +439,7 @@ export class PageSession {
     this.send({ t: 'ws.opened', id });
     socket.listen({
       onText: (text) => this.send({ t: 'ws.text', id, text }),
-      onBinary: (frame) => this.sendData(DataKind.SocketFrame, id, frame),
+      onBinary: (frame) => this.send({ t: 'ws.binary', id, frame }),
       onEnd: () => {
         if (this.sockets.get(id) !== socket) return;
         this.sockets.delete(id);

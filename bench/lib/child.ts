@@ -7,12 +7,18 @@ export type Request =
   { id: number; name: CallName; args: string[] } | { id: number; name: 'close' };
 export type Reply = { id: number; value: unknown } | { id: number; error: string };
 
-export const BENCH_ROOMS = { channel: 'bench-channel', wire: 'bench-wire' } as const;
+export const BENCH_ROOMS = {
+  channel: 'bench-channel',
+  wire: 'bench-wire',
+  browser: 'bench-browser',
+} as const;
 export const BENCH_TICKETS = {
   channelPhone: 'phone-channel',
   channelDesktop: 'desktop-channel',
   wirePhone: 'phone-wire',
   wireDesktop: 'desktop-wire',
+  browserPhone: 'phone-browser',
+  browserDesktop: 'desktop-browser',
 } as const;
 
 export interface StandIns<Info> {

@@ -2,7 +2,8 @@
 // to the phone. One role per process, named by the first argument:
 // - "devstack": account service, relay and desktop with a world, for the transfers;
 // - "relay": a bench relay with two rooms, one for the desktop stand-in, one with a wire-only peer;
-// - "desktop": the desktop stand-in in the bench relay's room (arguments: relay URL, CA file).
+// - "desktop": the desktop stand-in in one of the bench relay's rooms (arguments: relay URL, CA
+//   file, and the room of the browser bench or, when absent, of the channel bench).
 // The relay and the desktop run apart, so the desktop's decryption never delays a credit.
 // Driven by the parent over the IPC channel (see ./child.ts).
 import { readFileSync } from 'node:fs';
@@ -72,10 +73,12 @@ async function relayRole(devicePublicKey: string): Promise<Role> {
   const phoneRooms: Record<string, string> = {
     [BENCH_TICKETS.channelPhone]: BENCH_ROOMS.channel,
     [BENCH_TICKETS.wirePhone]: BENCH_ROOMS.wire,
+    [BENCH_TICKETS.browserPhone]: BENCH_ROOMS.browser,
   };
   const desktopRooms: Record<string, string> = {
     [BENCH_TICKETS.channelDesktop]: BENCH_ROOMS.channel,
     [BENCH_TICKETS.wireDesktop]: BENCH_ROOMS.wire,
+    [BENCH_TICKETS.browserDesktop]: BENCH_ROOMS.browser,
   };
   const authority: AccountAuthority = {
     admission: (ticket) => {
@@ -99,15 +102,15 @@ async function relayRole(devicePublicKey: string): Promise<Role> {
   };
 }
 
-async function desktopRole(relayUrl: string, caFile: string): Promise<Role> {
+async function desktopRole(relayUrl: string, caFile: string, browser: boolean): Promise<Role> {
   const keys = desktopKeyPair();
   const sink: OperationHandler = async (args) => ({
     bytes: typeof args['p'] === 'string' ? args['p'].length : 0,
   });
   const desktop = await startDesktop({
     relayUrl,
-    room: BENCH_ROOMS.channel,
-    ticket: BENCH_TICKETS.channelDesktop,
+    room: browser ? BENCH_ROOMS.browser : BENCH_ROOMS.channel,
+    ticket: browser ? BENCH_TICKETS.browserDesktop : BENCH_TICKETS.channelDesktop,
     epoch: 1,
     keys,
     operations: new Map([['sink', sink]]),
@@ -120,13 +123,13 @@ async function desktopRole(relayUrl: string, caFile: string): Promise<Role> {
   };
 }
 
-const [role, first = '', second = ''] = process.argv.slice(2);
+const [role, first = '', second = '', third = ''] = process.argv.slice(2);
 const running =
   role === 'devstack'
     ? await devstackRole()
     : role === 'relay'
       ? await relayRole(first)
-      : await desktopRole(first, second);
+      : await desktopRole(first, second, third === BENCH_ROOMS.browser);
 
 process.on('message', (raw: Request) => {
   if (raw.name === 'close') {

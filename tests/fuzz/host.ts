@@ -6,23 +6,32 @@ import fc from 'fast-check';
 import type { WebSocket as PageSocket } from 'ws';
 import { MemoryStoreChannel } from '../support/memoryStore';
 import type { HttpClient } from '../../src/platform/http';
-import { parseHostMessage } from '../../src/platform/web/protocol';
-import { WebSocketError } from '../../src/platform/websocket';
+import { DATA_HEADER, DataKind, parseHostMessage } from '../../src/platform/web/protocol';
+import type { PlatformWebSocket, WebSocketHandlers } from '../../src/platform/websocket';
 import { ForwardPolicy } from '../../host/policy';
 import { PageSession } from '../../host/session';
 import { startFixture } from '../support/host';
 import { jsonText, member } from './inputs';
 import { expectPrototypeIntact, withinTime, type FuzzTarget } from './oracle';
 
-/** The page's end of the link, as PageSession sees it. */
+/** The page's end of the link, as PageSession sees it; fragments are joined into their message. */
 class MemoryPage extends EventEmitter {
   readonly OPEN = 1;
   readonly CONNECTING = 0;
   readyState = 1;
   readonly sent: Array<string | Uint8Array> = [];
+  private fragments: Uint8Array[] = [];
 
-  send(data: string | Uint8Array): void {
-    this.sent.push(data);
+  send(data: string | Uint8Array, options?: { fin?: boolean }): void {
+    if (typeof data === 'string') {
+      if (this.fragments.length > 0) throw new Error('text inside a fragmented message');
+      this.sent.push(data);
+      return;
+    }
+    this.fragments.push(Uint8Array.from(data));
+    if (options?.fin === false) return;
+    this.sent.push(Buffer.concat(this.fragments));
+    this.fragments = [];
   }
   close(): void {
     this.readyState = 3;
@@ -81,8 +90,47 @@ const pageMessage = jsonText([
     text: member(fc.string()),
   }),
 ]);
+/** The bytes of a data frame's payload: text, text cut inside a character, or no text at all. */
+const payload = fc.oneof(
+  fc.string({ maxLength: 8 }).map((text) => Buffer.from(text)),
+  fc.constant(Buffer.from('é€😀').subarray(0, 4)),
+  fc.constantFrom(
+    Buffer.from([0xff]),
+    Buffer.from([0xc0, 0x80]),
+    Buffer.from([0xed, 0xa0, 0x80]),
+    Buffer.from([0xef, 0xbb, 0xbf]),
+  ),
+  fc.uint8Array({ maxLength: 16 }).map((bytes) => Buffer.from(bytes)),
+);
+const dataFrame = fc
+  .record({
+    kind: fc.constantFrom(
+      0,
+      DataKind.HttpRequestBody,
+      DataKind.HttpResponseBody,
+      DataKind.SocketFrame,
+      DataKind.SocketText,
+      5,
+      255,
+    ),
+    id: fc.oneof(fc.nat({ max: 3 }), fc.constant(0xffffffff)),
+    payload,
+    // Now and then a frame cut inside its header.
+    cut: fc.oneof(
+      { weight: 7, arbitrary: fc.constant(null) },
+      { weight: 1, arbitrary: fc.nat({ max: DATA_HEADER - 1 }) },
+    ),
+  })
+  .map(({ kind, id, payload: bytes, cut }) => {
+    const header = Buffer.alloc(DATA_HEADER);
+    header[0] = kind;
+    header.writeUInt32BE(id, 1);
+    const frame = Buffer.concat([header, bytes]);
+    return cut === null ? frame : frame.subarray(0, cut);
+  });
 const pageFrame = fc.oneof(
   { weight: 5, arbitrary: pageMessage.map((text) => ({ binary: false, data: Buffer.from(text) })) },
+  { weight: 3, arbitrary: dataFrame.map((data) => ({ binary: true, data })) },
   {
     weight: 1,
     arbitrary: fc
@@ -91,6 +139,17 @@ const pageFrame = fc.oneof(
   },
 );
 
+/** A forwarded socket that echoes what the page sends on it. */
+function echoSocket(): PlatformWebSocket {
+  let handlers: WebSocketHandlers | undefined;
+  return {
+    listen: (given) => (handlers = given),
+    sendText: (text) => handlers?.onText(text),
+    sendBinary: (frame) => handlers?.onBinary(frame),
+    close: () => (handlers = undefined),
+  };
+}
+
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const sessionTarget: FuzzTarget = {
@@ -98,10 +157,13 @@ export const sessionTarget: FuzzTarget = {
   runs: 10_000,
   async prepare() {
     const http = (): HttpClient => ({
-      request: async () => ({
-        status: 200,
-        body: { read: async () => null, cancel: async () => undefined },
-      }),
+      request: async () => {
+        const chunks = [new Uint8Array([1, 2, 3])];
+        return {
+          status: 200,
+          body: { read: async () => chunks.shift() ?? null, cancel: async () => undefined },
+        };
+      },
       close: async () => undefined,
     });
     return {
@@ -115,9 +177,7 @@ export const sessionTarget: FuzzTarget = {
               {
                 store: new MemoryStoreChannel(),
                 http,
-                sockets: async () => {
-                  throw new WebSocketError('other', 'refused');
-                },
+                sockets: async () => echoSocket(),
                 policy: new ForwardPolicy('https://account.test', 'https://relay.test'),
               },
               () => (closed = true),
@@ -129,8 +189,10 @@ export const sessionTarget: FuzzTarget = {
             }
             await turn();
             for (const sent of page.sent) {
-              if (typeof sent === 'string' && parseHostMessage(sent) === null) {
-                throw new Error(`the host sent a malformed message: ${sent.slice(0, 100)}`);
+              if (parseHostMessage(sent) === null) {
+                const shown =
+                  typeof sent === 'string' ? sent.slice(0, 100) : `${sent.length} bytes`;
+                throw new Error(`the host sent a malformed message: ${shown}`);
               }
             }
             session.dispose();

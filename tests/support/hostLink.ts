@@ -1,7 +1,8 @@
 import { HostLink, type LinkSocket } from '../../src/platform/web/link';
 import {
-  DataKind,
-  encodeData,
+  frameHostMessage,
+  joinFrame,
+  parsePageMessage,
   type HostMessage,
   type PageMessage,
 } from '../../src/platform/web/protocol';
@@ -17,7 +18,9 @@ export class FakeHostSocket implements LinkSocket {
   onerror: ((event: unknown) => void) | null = null;
 
   send(data: string | Uint8Array): void {
-    if (typeof data === 'string') this.sent.push(JSON.parse(data) as PageMessage);
+    const message = parsePageMessage(data);
+    if (message === null) throw new Error('the page sent a malformed message');
+    this.sent.push(message);
   }
 
   close(): void {
@@ -25,12 +28,12 @@ export class FakeHostSocket implements LinkSocket {
   }
 
   reply(message: HostMessage): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
+    const frame = joinFrame(frameHostMessage(message));
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : frame.buffer });
   }
 
   data(id: number, payload: number[]): void {
-    const frame = encodeData(DataKind.HttpResponseBody, id, new Uint8Array(payload));
-    this.onmessage?.({ data: frame.buffer });
+    this.reply({ t: 'http.data', id, bytes: new Uint8Array(payload) });
   }
 }
 

@@ -8,7 +8,6 @@ import {
   type HttpResponse,
 } from '../http';
 import type { HostLink } from './link';
-import { DataKind } from './protocol';
 
 /** Chunks the host may send ahead of the reader. */
 const WINDOW = 4;
@@ -136,6 +135,9 @@ class HostHttpClient implements HttpClient {
               resolve({ status: message.status, body: stream });
               return;
             }
+            case 'http.data':
+              body?.push(message.bytes);
+              return;
             case 'http.end':
               finish();
               body?.end();
@@ -148,7 +150,6 @@ class HostHttpClient implements HttpClient {
               return;
           }
         },
-        onData: (payload) => body?.push(payload.slice()),
         onLost: () => fail(new HttpTransportError('socket', 'device host connection lost')),
       });
       const bytes = req.body ?? new Uint8Array(0);
@@ -163,7 +164,7 @@ class HostHttpClient implements HttpClient {
         bodyLength: bytes.length,
       });
       for (let at = 0; at < bytes.length; at += BODY_PIECE) {
-        link.sendData(DataKind.HttpRequestBody, id, bytes.subarray(at, at + BODY_PIECE));
+        link.send({ t: 'http.body', id, bytes: bytes.subarray(at, at + BODY_PIECE) });
       }
     });
   }

@@ -1,8 +1,7 @@
 import {
-  DataKind,
-  decodeData,
-  encodeData,
+  framePageMessage,
   HOST_CHANNEL_PATH,
+  joinFrame,
   parseHostMessage,
   TOKEN_META,
   type HostMessage,
@@ -23,8 +22,8 @@ export interface LinkSocket {
 
 /** One exchange on the link (a call, an HTTP exchange, a socket), addressed by its id. */
 export interface LinkStream {
+  /** A message of the host's for this id, parsed; its bytes are the stream's to keep. */
   onMessage(message: HostMessage): void;
-  onData(payload: Uint8Array): void;
   /** The link to the host broke; the stream is already removed. */
   onLost(): void;
 }
@@ -63,16 +62,12 @@ export class HostLink {
   }
 
   send(message: PageMessage): void {
-    this.write(JSON.stringify(message));
+    this.write(joinFrame(framePageMessage(message)));
   }
 
   /** Sends only on a connection that is up: an ending or a credit means nothing to a new one. */
   sendIfConnected(message: PageMessage): void {
-    if (this.socket !== undefined) this.write(JSON.stringify(message));
-  }
-
-  sendData(kind: DataKind, id: number, payload: Uint8Array): void {
-    this.write(encodeData(kind, id, payload));
+    if (this.socket !== undefined) this.send(message);
   }
 
   /** Closes the connection; open exchanges are told the link is lost. */
@@ -117,26 +112,23 @@ export class HostLink {
   }
 
   private receive(socket: LinkSocket, data: unknown): void {
-    if (typeof data === 'string') {
-      const message = parseHostMessage(data);
-      if (message === null) {
-        // A host that speaks something else cannot be trusted with the exchanges in flight.
-        this.lost(socket);
-        socket.close();
-        return;
-      }
-      this.streams.get(message.id)?.onMessage(message);
+    // Each binary message arrives in a buffer of its own, so views of it are the stream's to keep.
+    const raw =
+      typeof data === 'string'
+        ? data
+        : data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : ArrayBuffer.isView(data)
+            ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+            : null;
+    const message = raw === null ? null : parseHostMessage(raw);
+    if (message === null) {
+      // A host that speaks something else cannot be trusted with the exchanges in flight.
+      this.lost(socket);
+      socket.close();
       return;
     }
-    const bytes =
-      data instanceof ArrayBuffer
-        ? new Uint8Array(data)
-        : ArrayBuffer.isView(data)
-          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-          : null;
-    const frame = bytes === null ? null : decodeData(bytes);
-    if (frame === null) return;
-    this.streams.get(frame.id)?.onData(frame.payload);
+    this.streams.get(message.id)?.onMessage(message);
   }
 }
 

@@ -1,13 +1,17 @@
 /**
  * The page's platform channel to the device host: one WebSocket carrying JSON control messages
  * (text frames) and data frames (binary: a kind byte, a 32-bit big-endian stream id, the payload).
- * Ids are chosen by the page and unique on one connection. HTTP response bodies flow under credit:
- * the host sends a chunk only while the page has granted one ("http.more"), so no body is held
- * whole on either side.
+ * Bytes and the text of forwarded sockets travel as data frames, so neither is ever wrapped in
+ * JSON. Ids are chosen by the page and unique on one connection. HTTP response bodies flow under
+ * credit: the host sends a chunk only while the page has granted one ("http.more"), so no body is
+ * held whole on either side.
+ *
+ * Each side parses what it receives once, here, into the typed records below; a message of any
+ * other shape is refused as a whole (`null`), and no record shares members with the raw JSON.
  */
 import type { HttpFailureKind } from '../http';
 import type { WebSocketFailureKind } from '../websocket';
-import { parseJson } from '../json';
+import { isJsonObject, parseJson, type JsonValue } from '../json';
 
 /** Path of the platform channel on the host; the token goes in the query as `token`. */
 export const HOST_CHANNEL_PATH = '/platform';
@@ -23,19 +27,15 @@ export const DataKind = {
   HttpResponseBody: 2,
   /** Either way: one binary WebSocket message. */
   SocketFrame: 3,
+  /** Either way: one text WebSocket message, as UTF-8. */
+  SocketText: 4,
 } as const;
 export type DataKind = (typeof DataKind)[keyof typeof DataKind];
 
 export const DATA_HEADER = 5;
 
 export type PageMessage =
-  | {
-      t: 'call';
-      id: number;
-      channel: string;
-      method: string;
-      args: Record<string, string>;
-    }
+  | { t: 'call'; id: number; channel: string; method: string; args: Record<string, string> }
   | {
       t: 'http';
       id: number;
@@ -44,9 +44,10 @@ export type PageMessage =
       method: 'GET' | 'POST';
       url: string;
       headers: Record<string, string>;
-      /** Bytes of body that follow in `HttpRequestBody` frames; 0 for none. */
+      /** Bytes of body that follow in "http.body" messages; 0 for none. */
       bodyLength: number;
     }
+  | { t: 'http.body'; id: number; bytes: Uint8Array }
   | { t: 'http.more'; id: number; chunks: number }
   | { t: 'http.cancel'; id: number }
   | { t: 'client.close'; client: number }
@@ -58,146 +59,257 @@ export type PageMessage =
       openTimeoutMs: number;
     }
   | { t: 'ws.text'; id: number; text: string }
+  | { t: 'ws.binary'; id: number; frame: Uint8Array }
   | { t: 'ws.close'; id: number };
 
 export type HostMessage =
-  | { t: 'result'; id: number; value: unknown }
+  | { t: 'result'; id: number; value: JsonValue }
   | { t: 'error'; id: number; code: string; message: string }
   | { t: 'http.head'; id: number; status: number }
+  | { t: 'http.data'; id: number; bytes: Uint8Array }
   | { t: 'http.end'; id: number }
   | { t: 'http.fail'; id: number; kind: HttpFailureKind; message: string }
   | { t: 'ws.opened'; id: number }
   | { t: 'ws.text'; id: number; text: string }
+  | { t: 'ws.binary'; id: number; frame: Uint8Array }
   | { t: 'ws.end'; id: number }
   | { t: 'ws.fail'; id: number; kind: WebSocketFailureKind; message: string };
 
-/** A data frame: kind, stream id, payload. */
+/**
+ * One link message as it goes out: JSON text, a whole data frame, or a data frame's header and a
+ * payload that is sent as it is, uncopied.
+ */
+export type LinkFrame =
+  { text: string } | { frame: Uint8Array } | { header: Uint8Array; payload: Uint8Array };
+
+/** The header of a data frame: kind, stream id. */
+export function dataHeader(kind: DataKind, id: number): Uint8Array {
+  const header = new Uint8Array(DATA_HEADER);
+  header[0] = kind;
+  new DataView(header.buffer).setUint32(1, id >>> 0);
+  return header;
+}
+
+/** A data frame as one buffer: kind, stream id, payload. */
 export function encodeData(kind: DataKind, id: number, payload: Uint8Array): Uint8Array {
   const frame = new Uint8Array(DATA_HEADER + payload.length);
-  frame[0] = kind;
-  new DataView(frame.buffer).setUint32(1, id >>> 0);
+  frame.set(dataHeader(kind, id));
   frame.set(payload, DATA_HEADER);
   return frame;
 }
 
-export interface DataFrame {
-  kind: number;
-  id: number;
-  payload: Uint8Array;
+/** A link frame as one message: the browser's WebSocket sends a message from one buffer. */
+export function joinFrame(frame: LinkFrame): string | Uint8Array {
+  if ('text' in frame) return frame.text;
+  if ('frame' in frame) return frame.frame;
+  const joined = new Uint8Array(frame.header.length + frame.payload.length);
+  joined.set(frame.header);
+  joined.set(frame.payload, frame.header.length);
+  return joined;
 }
 
-export function decodeData(frame: Uint8Array): DataFrame | null {
-  if (frame.length < DATA_HEADER) return null;
-  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-  return {
-    kind: view.getUint8(0),
-    id: view.getUint32(1),
-    payload: frame.subarray(DATA_HEADER),
-  };
+const encoder = new TextEncoder();
+// Fatal: text that is not UTF-8 is refused, never mended into something the sender did not send.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function data(kind: DataKind, id: number, payload: Uint8Array): LinkFrame {
+  return { header: dataHeader(kind, id), payload };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Socket text encoded straight behind its header, so that it is written once. */
+function textData(id: number, text: string): LinkFrame {
+  // UTF-8 takes at most three bytes for each UTF-16 unit.
+  const frame = new Uint8Array(DATA_HEADER + text.length * 3);
+  frame.set(dataHeader(DataKind.SocketText, id));
+  const { written } = encoder.encodeInto(text, frame.subarray(DATA_HEADER));
+  return { frame: frame.subarray(0, DATA_HEADER + written) };
 }
+
+export function framePageMessage(message: PageMessage): LinkFrame {
+  switch (message.t) {
+    case 'http.body':
+      return data(DataKind.HttpRequestBody, message.id, message.bytes);
+    case 'ws.binary':
+      return data(DataKind.SocketFrame, message.id, message.frame);
+    case 'ws.text':
+      return textData(message.id, message.text);
+    default:
+      return { text: JSON.stringify(message) };
+  }
+}
+
+export function frameHostMessage(message: HostMessage): LinkFrame {
+  switch (message.t) {
+    case 'http.data':
+      return data(DataKind.HttpResponseBody, message.id, message.bytes);
+    case 'ws.binary':
+      return data(DataKind.SocketFrame, message.id, message.frame);
+    case 'ws.text':
+      return textData(message.id, message.text);
+    default:
+      return { text: JSON.stringify(message) };
+  }
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+/** A parser per control message type; each yields a record of its own members or null. */
+type ControlParsers<M extends { t: string }> = {
+  readonly [T in M['t']]?: (m: Fields) => Extract<M, { t: T }> | null;
+};
+/** A parser per data kind that a side may receive. */
+type DataParsers<M> = Readonly<
+  Partial<Record<number, (id: number, payload: Uint8Array) => M | null>>
+>;
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
-}
-
-function isTextMap(value: unknown): value is Record<string, string> {
-  return isObject(value) && Object.values(value).every((entry) => typeof entry === 'string');
 }
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0;
 }
 
-/** The JSON object of a control message, or null for anything else. */
-function parseObject(text: string): Record<string, unknown> | null {
+/** A fresh map of the texts, or null; `__proto__` stays an ordinary own key. */
+function textMap(value: unknown): Record<string, string> | null {
+  if (!isJsonObject(value)) return null;
+  const entries = Object.entries(value);
+  for (const [, entry] of entries) if (typeof entry !== 'string') return null;
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+function text(payload: Uint8Array): string | null {
   try {
-    const value = parseJson(text);
-    return isObject(value) ? value : null;
+    return decoder.decode(payload);
   } catch {
     return null;
   }
 }
 
-/** Checks a page message's shape; anything else is refused by the host. */
-export function parsePageMessage(text: string): PageMessage | null {
-  const m = parseObject(text);
-  if (m === null || typeof m.t !== 'string') return null;
-  switch (m.t) {
-    case 'call':
-      return isId(m.id) &&
-        typeof m.channel === 'string' &&
-        typeof m.method === 'string' &&
-        isTextMap(m.args)
-        ? (m as PageMessage)
-        : null;
-    case 'http':
-      return isId(m.id) &&
-        isId(m.client) &&
-        isCount(m.connectTimeoutMs) &&
-        (m.method === 'GET' || m.method === 'POST') &&
-        typeof m.url === 'string' &&
-        isTextMap(m.headers) &&
-        isCount(m.bodyLength)
-        ? (m as PageMessage)
-        : null;
-    case 'http.more':
-      return isId(m.id) && isCount(m.chunks) ? (m as PageMessage) : null;
-    case 'http.cancel':
-    case 'ws.close':
-      return isId(m.id) ? (m as PageMessage) : null;
-    case 'client.close':
-      return isId(m.client) ? (m as PageMessage) : null;
-    case 'ws.open':
-      return isId(m.id) &&
-        typeof m.url === 'string' &&
-        isTextMap(m.headers) &&
-        isCount(m.openTimeoutMs)
-        ? (m as PageMessage)
-        : null;
-    case 'ws.text':
-      return isId(m.id) && typeof m.text === 'string' ? (m as PageMessage) : null;
-    default:
-      return null;
+function parseFrame<M extends { t: string }>(
+  raw: string | Uint8Array,
+  control: ControlParsers<M>,
+  dataKinds: DataParsers<M>,
+): M | null {
+  if (typeof raw !== 'string') {
+    if (raw.length < DATA_HEADER) return null;
+    const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+    const parse = dataKinds[view.getUint8(0)];
+    return parse === undefined ? null : parse(view.getUint32(1), raw.subarray(DATA_HEADER));
   }
+  let value: JsonValue;
+  try {
+    value = parseJson(raw);
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(value) || typeof value.t !== 'string') return null;
+  const parse = (control as Partial<Record<string, (m: Fields) => M | null>>)[value.t];
+  return Object.hasOwn(control, value.t) && parse !== undefined ? parse(value) : null;
 }
 
-/** Checks a host message's shape; the page drops the link on anything else. */
-export function parseHostMessage(text: string): HostMessage | null {
-  const m = parseObject(text);
-  if (m === null || typeof m.t !== 'string' || !isId(m.id)) return null;
-  switch (m.t) {
-    case 'result':
-      return m as HostMessage;
-    case 'error':
-      return typeof m.code === 'string' && typeof m.message === 'string'
-        ? (m as HostMessage)
-        : null;
-    case 'http.head':
-      return isCount(m.status) ? (m as HostMessage) : null;
-    case 'http.end':
-    case 'ws.opened':
-    case 'ws.end':
-      return m as HostMessage;
-    case 'http.fail':
-      return (m.kind === 'tls' || m.kind === 'socket' || m.kind === 'other') &&
-        typeof m.message === 'string'
-        ? (m as HostMessage)
-        : null;
-    case 'ws.fail':
-      return (m.kind === 'tls' ||
-        m.kind === 'timeout' ||
-        m.kind === 'socket' ||
-        m.kind === 'other') &&
-        typeof m.message === 'string'
-        ? (m as HostMessage)
-        : null;
-    case 'ws.text':
-      return typeof m.text === 'string' ? (m as HostMessage) : null;
-    default:
-      return null;
-  }
+const PAGE_CONTROL: ControlParsers<PageMessage> = {
+  call: (m) => {
+    const args = textMap(m.args);
+    return isId(m.id) && typeof m.channel === 'string' && typeof m.method === 'string' && args
+      ? { t: 'call', id: m.id, channel: m.channel, method: m.method, args }
+      : null;
+  },
+  http: (m) => {
+    const headers = textMap(m.headers);
+    return isId(m.id) &&
+      isId(m.client) &&
+      isCount(m.connectTimeoutMs) &&
+      (m.method === 'GET' || m.method === 'POST') &&
+      typeof m.url === 'string' &&
+      headers !== null &&
+      isCount(m.bodyLength)
+      ? {
+          t: 'http',
+          id: m.id,
+          client: m.client,
+          connectTimeoutMs: m.connectTimeoutMs,
+          method: m.method,
+          url: m.url,
+          headers,
+          bodyLength: m.bodyLength,
+        }
+      : null;
+  },
+  'http.more': (m) =>
+    isId(m.id) && isCount(m.chunks) ? { t: 'http.more', id: m.id, chunks: m.chunks } : null,
+  'http.cancel': (m) => (isId(m.id) ? { t: 'http.cancel', id: m.id } : null),
+  'client.close': (m) => (isId(m.client) ? { t: 'client.close', client: m.client } : null),
+  'ws.open': (m) => {
+    const headers = textMap(m.headers);
+    return isId(m.id) && typeof m.url === 'string' && headers !== null && isCount(m.openTimeoutMs)
+      ? { t: 'ws.open', id: m.id, url: m.url, headers, openTimeoutMs: m.openTimeoutMs }
+      : null;
+  },
+  'ws.close': (m) => (isId(m.id) ? { t: 'ws.close', id: m.id } : null),
+};
+
+const PAGE_DATA: DataParsers<PageMessage> = {
+  [DataKind.HttpRequestBody]: (id, bytes) => ({ t: 'http.body', id, bytes }),
+  [DataKind.SocketFrame]: (id, frame) => ({ t: 'ws.binary', id, frame }),
+  [DataKind.SocketText]: (id, payload) => {
+    const decoded = text(payload);
+    return decoded === null ? null : { t: 'ws.text', id, text: decoded };
+  },
+};
+
+function failure(m: Fields): { id: number; message: string } | null {
+  return isId(m.id) && typeof m.message === 'string' ? { id: m.id, message: m.message } : null;
+}
+
+const HTTP_FAILURES: readonly unknown[] = ['tls', 'socket', 'other'] satisfies HttpFailureKind[];
+const SOCKET_FAILURES: readonly unknown[] = [
+  'tls',
+  'timeout',
+  'socket',
+  'other',
+] satisfies WebSocketFailureKind[];
+
+const HOST_CONTROL: ControlParsers<HostMessage> = {
+  result: (m) =>
+    isId(m.id) && 'value' in m ? { t: 'result', id: m.id, value: m.value as JsonValue } : null,
+  error: (m) => {
+    const f = failure(m);
+    return f && typeof m.code === 'string' ? { t: 'error', ...f, code: m.code } : null;
+  },
+  'http.head': (m) =>
+    isId(m.id) && isCount(m.status) ? { t: 'http.head', id: m.id, status: m.status } : null,
+  'http.end': (m) => (isId(m.id) ? { t: 'http.end', id: m.id } : null),
+  'http.fail': (m) => {
+    const f = failure(m);
+    return f && HTTP_FAILURES.includes(m.kind)
+      ? { t: 'http.fail', ...f, kind: m.kind as HttpFailureKind }
+      : null;
+  },
+  'ws.opened': (m) => (isId(m.id) ? { t: 'ws.opened', id: m.id } : null),
+  'ws.end': (m) => (isId(m.id) ? { t: 'ws.end', id: m.id } : null),
+  'ws.fail': (m) => {
+    const f = failure(m);
+    return f && SOCKET_FAILURES.includes(m.kind)
+      ? { t: 'ws.fail', ...f, kind: m.kind as WebSocketFailureKind }
+      : null;
+  },
+};
+
+const HOST_DATA: DataParsers<HostMessage> = {
+  [DataKind.HttpResponseBody]: (id, bytes) => ({ t: 'http.data', id, bytes }),
+  [DataKind.SocketFrame]: (id, frame) => ({ t: 'ws.binary', id, frame }),
+  [DataKind.SocketText]: (id, payload) => {
+    const decoded = text(payload);
+    return decoded === null ? null : { t: 'ws.text', id, text: decoded };
+  },
+};
+
+/** The page's message in a text or binary frame; null for anything the page may not send. */
+export function parsePageMessage(raw: string | Uint8Array): PageMessage | null {
+  return parseFrame(raw, PAGE_CONTROL, PAGE_DATA);
+}
+
+/** The host's message in a text or binary frame; null for anything the host may not send. */
+export function parseHostMessage(raw: string | Uint8Array): HostMessage | null {
+  return parseFrame(raw, HOST_CONTROL, HOST_DATA);
 }

@@ -21,7 +21,6 @@ export class HostMethodChannel implements MethodChannel {
             reject(new PlatformError(message.code, message.message));
           }
         },
-        onData: () => undefined,
         onLost: () => reject(new PlatformError('HOST_UNAVAILABLE', 'device host connection lost')),
       });
       this.link.send({ t: 'call', id, channel: this.name, method, args: { ...args } });

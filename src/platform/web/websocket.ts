@@ -7,7 +7,6 @@ import {
   type WebSocketHandlers,
 } from '../websocket';
 import type { HostLink } from './link';
-import { DataKind } from './protocol';
 
 /** A WebSocket that the device host holds open on the page's behalf. */
 class HostWebSocket implements PlatformWebSocket {
@@ -33,7 +32,7 @@ class HostWebSocket implements PlatformWebSocket {
   }
 
   sendBinary(frame: Uint8Array): void {
-    if (!this.events.finished) this.link.sendData(DataKind.SocketFrame, this.id, frame);
+    if (!this.events.finished) this.link.send({ t: 'ws.binary', id: this.id, frame });
   }
 
   close(): void {
@@ -74,11 +73,12 @@ export function hostWebSocketConnector(link: HostLink): WebSocketConnector {
             } else socket.emit({ kind: 'error', error });
           } else if (message.t === 'ws.text') {
             socket?.emit({ kind: 'text', text: message.text });
+          } else if (message.t === 'ws.binary') {
+            socket?.emit({ kind: 'binary', frame: message.frame });
           } else if (message.t === 'ws.end') {
             socket?.emit({ kind: 'end' });
           }
         },
-        onData: (payload) => socket?.emit({ kind: 'binary', frame: payload.slice() }),
         onLost: () => {
           const error = new WebSocketError('socket', 'device host connection lost');
           clearTimeout(guard);
