@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ArrowUpIcon, Avatar, GlassButton, LiveRegion, Notice, PlusIcon } from '../../design';
 import {
   ALL_CHIP,
@@ -25,6 +25,12 @@ import {
 const LINE = 24;
 const MAX_LINES = 5;
 
+function fitHeight(element: HTMLTextAreaElement): void {
+  element.style.height = `${LINE}px`;
+  const content = element.scrollHeight;
+  if (content > 0) element.style.height = `${Math.min(content, LINE * MAX_LINES)}px`;
+}
+
 interface ComposerProps {
   state: _ChatScreenState;
 }
@@ -45,14 +51,25 @@ export function Composer({ state }: ComposerProps) {
     element.setSelectionRange(end, end);
   }, [replaced]);
 
-  // One line when empty, growing to five before it scrolls.
+  // One line when empty, growing to five before it scrolls. Reading the text's height forces a
+  // layout, so it is measured only when the text or the field's width changed, not on every draw.
+  const text = state.composerText.text;
   useLayoutEffect(() => {
     const element = field.current;
-    if (element === null) return;
-    element.style.height = `${LINE}px`;
-    const content = element.scrollHeight;
-    if (content > 0) element.style.height = `${Math.min(content, LINE * MAX_LINES)}px`;
-  });
+    if (element !== null) fitHeight(element);
+  }, [text]);
+  useEffect(() => {
+    const element = field.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      fitHeight(element);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <div
@@ -139,7 +156,7 @@ export function Composer({ state }: ComposerProps) {
             placeholder={state.composerHint}
             aria-label={state.composerHint}
             disabled={locked}
-            value={state.composerText.text}
+            value={text}
             onChange={(event) => state.editBody(event.target.value)}
             style={{
               flex: 1,
