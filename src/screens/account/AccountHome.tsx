@@ -4,7 +4,7 @@ import { _AccountHomeState as HomeState } from '../../app/home';
 import type { HomeConversation, HomeTransport } from '../../app/services';
 import { Splash } from '../../app/NorlaApp';
 import { Background, Notice } from '../../design';
-import { useVersion } from '../shared/useVersion';
+import { useVersion } from '../common/useVersion';
 import { ComputersPage } from './ComputersPage';
 import { SignInScreen } from './SignInScreen';
 import { safeArea, textButton } from './styles';

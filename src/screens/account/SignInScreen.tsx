@@ -3,7 +3,7 @@ import { ActionButton, Brand, Notice, TextField } from '../../design';
 import { useHeight } from '../../design/useHeight';
 import type { SignInForm } from '../../app/home';
 import { brandArea, BUSY_LABEL, canSubmit, stepTexts } from './signIn';
-import { useBackGuard } from '../shared/useBackGuard';
+import { useBackGuard } from '../common/useBackGuard';
 import { useKeyboardOpen } from './useKeyboard';
 import { grey, textButton } from './styles';
 

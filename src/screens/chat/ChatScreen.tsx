@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
 import { LiveRegion, Notice, visuallyHidden } from '../../design';
 import { CONNECTED_AGAIN } from './announcements';
-import { useBackGuard } from '../shared/useBackGuard';
+import { useBackGuard } from '../common/useBackGuard';
 import './chat.css';
 import { ChatList } from './ChatList';
 import { offlineText } from './chatList';
@@ -11,7 +11,7 @@ import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from 
 import { plainButton } from './styles';
 import { TOAST_MS } from './thread';
 import { ThreadView } from './ThreadView';
-import { useVersion } from '../shared/useVersion';
+import { useVersion } from '../common/useVersion';
 
 export interface ChatScreenProps extends ChatScreenInputs {
   platform: ChatPlatform;

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
-import { useBackGuard } from '../shared/useBackGuard';
-import { useVersion } from '../shared/useVersion';
+import { useBackGuard } from '../common/useBackGuard';
+import { useVersion } from '../common/useVersion';
 import type { QrSignInDependencies } from './qrSignIn';
 
 // The page and its scanner load when the page first opens.

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActionButton, BackIcon, Background, GlassButton, Notice } from '../../design';
 import { safeArea } from '../account/styles';
-import { useVersion } from '../shared/useVersion';
+import { useVersion } from '../common/useVersion';
 import { CAMERA_UNAVAILABLE, _QrSignInScreenState, type QrSignInDependencies } from './qrSignIn';
 
 export interface QrSignInScreenProps {
