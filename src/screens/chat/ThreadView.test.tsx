@@ -2,10 +2,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
-import { ChatScreen } from './ChatScreen';
+import { showChat } from '../../../tests/support/chatScreen';
 import type { JsonObject } from './json';
 import {
   holdDownload,
@@ -61,17 +61,7 @@ async function open(
   platform = new PlatformDouble(NO_FILES),
 ) {
   const model = rig ?? (await makeModel(snapshot));
-  render(
-    <ChatScreen
-      conversation={model.model}
-      computerName="Mac"
-      onComputers={() => undefined}
-      platform={platform}
-    />,
-  );
-  await act(async () => {
-    await model.model.select(chat, title);
-  });
+  await showChat(model, chat, title, platform);
   return { ...model, platform };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChatScreen } from './ChatScreen';
+import { showChat } from '../../../tests/support/chatScreen';
 import {
   COPIED,
   COPIED_MS,
@@ -34,17 +34,7 @@ function agentSays(id: string, body: string): JsonObject {
 async function openWith(items: JsonObject[], platform = new PlatformDouble(NO_FILES)) {
   const rig = await makeModel(snapshot);
   rig.link.items = items;
-  render(
-    <ChatScreen
-      conversation={rig.model}
-      computerName="Mac"
-      onComputers={() => undefined}
-      platform={platform}
-    />,
-  );
-  await act(async () => {
-    await rig.model.select('p1', 'Ann');
-  });
+  await showChat(rig, 'p1', 'Ann', platform);
   return { ...rig, platform };
 }
 

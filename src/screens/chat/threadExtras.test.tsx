@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, fireEvent } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment } from '../../conversation';
 import { announceMessages, CONNECTED_AGAIN, newAgentMessages } from './announcements';
-import { ChatScreen } from './ChatScreen';
 import type { JsonObject } from './json';
 import { holdDownload, makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
+import { showChat } from '../../../tests/support/chatScreen';
 
 afterEach(cleanup);
 
@@ -14,17 +14,7 @@ const snapshot: JsonObject = { personal: [{ id: 'p1', agentName: 'Ann' }], capab
 async function open(items: JsonObject[] = [], platform = new PlatformDouble(NO_FILES)) {
   const rig = await makeModel(snapshot);
   rig.link.items = items;
-  const view = render(
-    <ChatScreen
-      conversation={rig.model}
-      computerName="Mac"
-      onComputers={() => undefined}
-      platform={platform}
-    />,
-  );
-  await act(async () => {
-    await rig.model.select('p1', 'Ann');
-  });
+  const view = await showChat(rig, 'p1', 'Ann', platform);
   return { ...rig, platform, view };
 }
 
