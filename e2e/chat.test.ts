@@ -168,7 +168,12 @@ describe('the chats of a computer in Chromium', () => {
     // The first page holds the newest 20.
     await poll(oldestLoaded).toBe('alice-025');
 
+    // The page arrives above what is in view, which stays where it was.
+    const shown = await readingPlace();
     await page.getByRole('button', { name: 'Ранние сообщения' }).click();
+    await page.locator('[data-message="alice-024"]').waitFor();
+    await frames();
+    expect(await readingPlace()).toEqual(shown);
     await poll(oldestLoaded).toBe('alice-005');
     await page.getByText('Вопрос номер 6: что дальше?', { exact: true }).waitFor();
 
@@ -211,6 +216,16 @@ describe('the chats of a computer in Chromium', () => {
       'Прикрепить файл',
       'Отправить',
     ]);
+
+    // Left up within the newest page and opened again, the chat stands where it was left.
+    await scrollThread(600);
+    await frames();
+    const left = await readingPlace();
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
+    await row('alice').click();
+    await page.locator(`[data-message="${left.id}"]`).waitFor();
+    await frames();
+    expect(await readingPlace()).toEqual(left);
   });
 
   it('goes back to the list with the browser, then downloads a file through the share fallback', async () => {
