@@ -70,6 +70,33 @@ async function scrollThread(offset: number): Promise<void> {
   }, offset);
 }
 
+/**
+ * The oldest message drawn once the list stands at its far end: the list draws only the messages
+ * near what is visible.
+ */
+async function oldestLoaded(): Promise<string | undefined> {
+  await scrollThread(1e7);
+  await frames();
+  return page.getByTestId('message-list').evaluate((list) => {
+    const drawn = list.querySelectorAll<HTMLElement>('[data-testid="message"]');
+    return drawn[drawn.length - 1]?.dataset['message'];
+  });
+}
+
+/** The lowest message at least partly in view, and how far its top stands from the list's top. */
+async function readingPlace(): Promise<{ id: string; top: number }> {
+  return page.getByTestId('message-list').evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    for (const message of list.querySelectorAll<HTMLElement>('[data-testid="message"]')) {
+      const box = message.getBoundingClientRect();
+      if (box.top < view.bottom && box.bottom > view.top) {
+        return { id: message.dataset['message'] ?? '', top: Math.round(box.top - view.top) };
+      }
+    }
+    return { id: '', top: 0 };
+  });
+}
+
 /** Waits until a bottom sheet has slid fully in, so that a screenshot shows it in place. */
 async function slidIn(locator: Locator): Promise<void> {
   const bottom = page.viewportSize()?.height ?? 0;
@@ -133,18 +160,28 @@ describe('the chats of a computer in Chromium', () => {
   it('opens a long chat, loads earlier messages and marks it read only at the newest end', async () => {
     await row('alice').click();
     await page.getByTestId('thread').waitFor();
-    await poll(() => messages().count()).toBe(20);
+    await messages().first().waitFor();
     // One mark for the newest message, and the desktop's count drops.
     await poll(() => reads().length).toBe(1);
     expect(reads()[0]?.args).toEqual({ chat: 'alice', through: 'alice-044' });
     expect(world().chat('alice').unread).toBe(0);
+    // The first page holds the newest 20.
+    await poll(oldestLoaded).toBe('alice-025');
 
+    // The page arrives above what is in view, which stays where it was.
+    const shown = await readingPlace();
     await page.getByRole('button', { name: 'Ранние сообщения' }).click();
-    await poll(() => messages().count()).toBe(40);
+    await page.locator('[data-message="alice-024"]').waitFor();
+    await frames();
+    expect(await readingPlace()).toEqual(shown);
+    await poll(oldestLoaded).toBe('alice-005');
     await page.getByText('Вопрос номер 6: что дальше?', { exact: true }).waitFor();
 
-    // Scrolled up to the older messages, a new answer arrives and stays unread.
+    // Scrolled up to the older messages, a new answer arrives, stays unread, and the message being
+    // read stays where it was.
     await scrollThread(2000);
+    await frames();
+    const place = await readingPlace();
     const late = world().addMessage('alice', {
       from: 'Алиса',
       avatar: 'agent_ava3',
@@ -153,8 +190,11 @@ describe('the chats of a computer in Chromium', () => {
     });
     world().chat('alice').unread = 1;
     desktop().emitChanged();
-    await messageWith('Новая мысль, пока ты читаешь старое.').waitFor();
+    await poll(() => page.locator('[data-live="messages"]').textContent()).toContain(
+      'Новая мысль, пока ты читаешь старое.',
+    );
     await frames();
+    expect(await readingPlace()).toEqual(place);
     // Requests leave in order: one asked after the frame arrives after any mark asked before it.
     const histories = world().receivedOps('history').length;
     await page.getByRole('button', { name: 'Ранние сообщения' }).click();
@@ -163,6 +203,9 @@ describe('the chats of a computer in Chromium', () => {
     expect(world().chat('alice').unread).toBe(1);
 
     await scrollThread(0);
+    await messageWith('Новая мысль, пока ты читаешь старое.').waitFor();
+    // At the newest end the oldest messages are not drawn.
+    expect(await messageWith('Вопрос номер 6: что дальше?').count()).toBe(0);
     await poll(() => reads().length).toBe(2);
     expect(reads()[1]?.args).toEqual({ chat: 'alice', through: late.id });
     expect(world().chat('alice').unread).toBe(0);
@@ -173,6 +216,16 @@ describe('the chats of a computer in Chromium', () => {
       'Прикрепить файл',
       'Отправить',
     ]);
+
+    // Left up within the newest page and opened again, the chat stands where it was left.
+    await scrollThread(600);
+    await frames();
+    const left = await readingPlace();
+    await page.getByRole('button', { name: 'Назад', exact: true }).click();
+    await row('alice').click();
+    await page.locator(`[data-message="${left.id}"]`).waitFor();
+    await frames();
+    expect(await readingPlace()).toEqual(left);
   });
 
   it('goes back to the list with the browser, then downloads a file through the share fallback', async () => {

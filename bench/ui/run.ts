@@ -82,10 +82,20 @@ class Phone {
     this.freshAt = at + PAGE * 60_000;
   }
 
-  /** With the thread open, the desktop reports a new message: the time until it is drawn. */
+  /**
+   * With the thread open at its newest end, the desktop reports a new message: the time until it
+   * is drawn. The list then stands again where it was.
+   */
   async newMessage(chat: string): Promise<number> {
     const world = this.stack.computer.world;
     const id = `update-${this.turns++}`;
+    const list = this.page.getByTestId('message-list');
+    const offset = await list.evaluate((element) => {
+      const was = element.scrollTop;
+      element.scrollTop = 0;
+      return was;
+    });
+    await settle(this.page);
     const drawn = await changeUntil(
       this.page,
       () => {
@@ -94,6 +104,10 @@ class Phone {
       },
       { drawn: { present: `${MESSAGE}[data-message="${id}"]` } },
     );
+    await list.evaluate((element, to) => {
+      element.scrollTop = to;
+    }, offset);
+    await settle(this.page);
     return drawn.drawn;
   }
 
@@ -103,17 +117,30 @@ class Phone {
     await settle(this.page);
   }
 
-  /** Presses "Ранние сообщения" until the whole thread is loaded. */
-  async loadAll(count: number): Promise<void> {
-    const messages = this.page.locator(MESSAGE);
+  /**
+   * Presses "Ранние сообщения" until the whole thread is loaded. The list draws only the messages
+   * near the visible part, so a page has arrived when the oldest message drawn changed.
+   */
+  async loadAll(): Promise<void> {
     const earlier = this.page.getByRole('button', { name: 'Ранние сообщения', exact: true });
-    for (;;) {
-      const before = await messages.count();
-      if (before >= count) return;
+    const oldest = () =>
+      this.page.evaluate((selector) => {
+        const drawn = document.querySelectorAll<HTMLElement>(selector);
+        return drawn[drawn.length - 1]?.dataset['message'] ?? '';
+      }, MESSAGE);
+    while ((await earlier.count()) > 0) {
+      const before = await oldest();
       await earlier.click();
       await this.page.waitForFunction(
-        ([selector, n]) => document.querySelectorAll(selector as string).length > n,
-        [MESSAGE, before] as const,
+        ([selector, id, name]) => {
+          const drawn = document.querySelectorAll<HTMLElement>(selector as string);
+          const buttons = [...document.querySelectorAll('button')];
+          return (
+            drawn[drawn.length - 1]?.dataset['message'] !== id ||
+            !buttons.some((button) => button.textContent === name)
+          );
+        },
+        [MESSAGE, before, 'Ранние сообщения'] as const,
         { timeout: 60_000 },
       );
     }
@@ -159,8 +186,8 @@ async function measure(phone: Phone): Promise<Figures> {
 
   await phone.openList();
   await phone.openThread(LONG_CHAT);
-  await phone.loadAll(LONG_MESSAGES);
-  say(`${await phone.page.locator(MESSAGE).count()} messages loaded`);
+  await phone.loadAll();
+  say(`thread loaded, ${await phone.page.locator(MESSAGE).count()} messages drawn`);
   // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
   let direction: 1 | -1 = -1;
   for (let round = 0; round < ROUNDS; round += 1) {

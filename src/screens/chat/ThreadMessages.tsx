@@ -1,4 +1,14 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
@@ -23,6 +33,8 @@ import {
 } from './messagesLogic';
 import { _ThreadMessagesState } from './messagesState';
 import type { ChatConversation } from './model';
+import { MessageWindow } from './MessageWindow';
+import { ROW_GAP, rowHeightsOf, spanHeight, type RowSpan } from './rowSpans';
 import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 
 export interface ThreadMessagesProps {
@@ -40,6 +52,21 @@ function offsetOf(element: HTMLElement): number {
   return Math.abs(element.scrollTop);
 }
 
+/** Each message's key, from the newest. */
+function rowKeys(messages: readonly JsonObject[]): string[] {
+  const keys: string[] = [];
+  for (let i = messages.length - 1; i >= 0; i--)
+    keys.push(textOf(messages[i], 'id') || `index-${i}`);
+  return keys;
+}
+
+/** Stands for the messages not drawn. */
+function spacer(height: number): CSSProperties {
+  return { height, flexShrink: 0 };
+}
+
+const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
   const { conversation, bottomInset, working, authorPill, download, copyMessage } = props;
@@ -49,6 +76,8 @@ export function ThreadMessages(props: ThreadMessagesProps) {
   const restore = useRef<number | undefined>(undefined);
   const chat = conversation.chat ?? '';
   const key = threadScrollKey(conversation.scope, chat);
+  const [span, setSpan] = useState<RowSpan>({ start: 0, end: 0 });
+  const [rowWindow] = useState(() => new MessageWindow(rowHeightsOf(key), setSpan));
 
   useLayoutEffect(() => {
     // A list state ended by a development double mount is replaced rather than revived.
@@ -80,6 +109,16 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     state.scroll.moveTo(offset);
   });
 
+  const messages = conversation.messages;
+  const keys = useMemo(() => rowKeys(messages), [messages]);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    rowWindow.attach(element);
+    return () => rowWindow.detach();
+  }, [rowWindow]);
+  useLayoutEffect(() => rowWindow.drawn(keys));
+
   // After every build, once the frame is drawn.
   useEffect(() => {
     const frame = requestAnimationFrame(() => state.readVisible());
@@ -88,7 +127,6 @@ export function ThreadMessages(props: ThreadMessagesProps) {
 
   const ready = conversation.transport.ready;
   const person = workingPerson(working);
-  const messages = conversation.messages;
 
   // Agents' new messages are said once each; the list itself is not a live region.
   const newestSeen = useRef<string | undefined>(undefined);
@@ -105,26 +143,42 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       <div
         key="working"
         data-testid="working-row"
-        style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
+        style={{
+          display: 'flex',
+          flexShrink: 0,
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 0',
+          marginTop: ROW_GAP,
+        }}
       >
         {authorPill(person)}
         <span style={small}>{THINKING}</span>
       </div>,
     );
   }
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i]!;
+  const heights = rowWindow.heights.of(keys);
+  const start = Math.min(span.start, keys.length);
+  const end = Math.min(span.end, keys.length);
+  rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
+  for (let row = start; row < end; row++) {
+    const message = messages[messages.length - 1 - row]!;
+    const rowKey = keys[row]!;
     rows.push(
-      <MessageRow
-        key={textOf(message, 'id') || `index-${i}`}
-        message={message}
-        ready={ready}
-        authorPill={authorPill}
-        download={download}
-        copyMessage={copyMessage}
-      />,
+      <div key={rowKey} data-row={rowKey} style={rowBox}>
+        <MessageRow
+          message={message}
+          ready={ready}
+          authorPill={authorPill}
+          download={download}
+          copyMessage={copyMessage}
+        />
+      </div>,
     );
   }
+  rows.push(
+    <div key="older" data-spacer="older" style={spacer(spanHeight(heights, end, keys.length))} />,
+  );
   if (conversation.more) {
     rows.push(
       <button
@@ -168,6 +222,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
           const offset = offsetOf(event.currentTarget);
           pageStorage.write(key, offset);
           state.scroll.moveTo(offset);
+          rowWindow.scrolled();
         }}
         style={{
           flex: 1,
@@ -175,7 +230,8 @@ export function ThreadMessages(props: ThreadMessagesProps) {
           overflowY: 'auto',
           display: 'flex',
           flexDirection: 'column-reverse',
-          gap: 12,
+          // Kept in place by the code, which knows which message the owner is reading.
+          overflowAnchor: 'none',
           padding: `${HEADER_SPACE}px 16px ${bottomInset + 12}px`,
         }}
       >
@@ -193,7 +249,8 @@ interface MessageRowProps {
   copyMessage: (message: JsonObject) => void;
 }
 
-function MessageRow({ message, ready, authorPill, download, copyMessage }: MessageRowProps) {
+const MessageRow = memo(function MessageRow(props: MessageRowProps) {
+  const { message, ready, authorPill, download, copyMessage } = props;
   const [menu, setMenu] = useState<MenuPoint>();
   const press = useLongPress(setMenu);
   const closeMenu = useCallback(() => setMenu(undefined), []);
@@ -286,4 +343,4 @@ function MessageRow({ message, ready, authorPill, download, copyMessage }: Messa
       ))}
     </article>
   );
-}
+});

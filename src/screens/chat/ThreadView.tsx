@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef } from 'react';
 import {
   Avatar,
   BackIcon,
@@ -12,7 +12,7 @@ import { authorPill } from './AuthorPill';
 import { CopyTextContext } from './CodeBlock';
 import { Composer } from './Composer';
 import { HEADER_SPACE } from './messagesLogic';
-import { optionalText, textOf } from './json';
+import { optionalText, textOf, type JsonObject } from './json';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, iconBox, oneLine, plainButton, RAISED, RAISED_70 } from './styles';
 import { TeamSheet } from './TeamSheet';
@@ -52,6 +52,15 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
     return () => cancelAnimationFrame(frame);
   });
 
+  // Kept the same across drawings, so that unchanged messages are not drawn again.
+  const download = useCallback(
+    (message: JsonObject, resource: JsonObject) => void state.download(message, resource),
+    [state],
+  );
+  const copyMessage = useCallback(
+    (message: JsonObject) => void state.copyMessage(message),
+    [state],
+  );
   const selected = state.selected;
   const agents = state.agents;
   const working = state.working;
@@ -69,8 +78,8 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           bottomInset={state.composerHeight}
           working={working}
           authorPill={authorPill}
-          download={(message, resource) => void state.download(message, resource)}
-          copyMessage={(message) => void state.copyMessage(message)}
+          download={download}
+          copyMessage={copyMessage}
         />
       </CopyTextContext>
       <div

@@ -1,0 +1,198 @@
+import { ALL_ROWS, rowSpan, sameSpan, spanHeight, type RowHeights, type RowSpan } from './rowSpans';
+
+/** A drawn row and where its bottom stood against the list's bottom edge. */
+interface Anchor {
+  readonly key: string;
+  readonly bottom: number;
+}
+
+/** Closer than this to the newest end, the list stays at that end rather than on a message. */
+const AT_NEWEST = 1;
+
+function rowKey(element: Element): string {
+  return element instanceof HTMLElement ? (element.dataset['row'] ?? '') : '';
+}
+
+/**
+ * Which messages a reversed list draws: those within some distance of the visible part, with
+ * spacers as high as the rest. When drawn rows change height or the window moves, the message the
+ * owner is looking at is kept in place by correcting the scroll position, so neither estimated
+ * heights nor messages arriving at the newest end move the view. At the newest end the list stays
+ * there, as a reversed list does by itself.
+ */
+export class MessageWindow {
+  private element: HTMLElement | undefined;
+  private observer: ResizeObserver | undefined;
+  private readonly observed = new Set<Element>();
+  private keys: readonly string[] = [];
+  private anchor: Anchor | undefined;
+  private current: RowSpan = { start: 0, end: 0 };
+  /** The first drawing reaches little beyond the visible part, so that it is quick. */
+  private wide = false;
+  private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
+
+  constructor(
+    readonly heights: RowHeights,
+    private readonly onSpan: (span: RowSpan) => void,
+  ) {}
+
+  get span(): RowSpan {
+    return this.current;
+  }
+
+  attach(element: HTMLElement): void {
+    this.element = element;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.observer = new ResizeObserver((entries) => this.resized(entries));
+    }
+  }
+
+  detach(): void {
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.observed.clear();
+    this.element = undefined;
+    this.anchor = undefined;
+    if (this.widening !== undefined) {
+      cancelAnimationFrame(this.widening.frame);
+      clearTimeout(this.widening.timer);
+      this.widening = undefined;
+    }
+  }
+
+  /** After every drawing of the list, `keys` naming its messages from the newest. */
+  drawn(keys: readonly string[]): void {
+    if (this.element === undefined) return;
+    this.keys = keys;
+    this.keepAnchor();
+    this.measureRows();
+    this.place(false);
+    this.takeAnchor();
+    if (!this.wide && keys.length > 0) this.widenLater();
+  }
+
+  /** The owner or the code moved the list. */
+  scrolled(): void {
+    if (this.element === undefined) return;
+    this.takeAnchor();
+    this.place(false);
+  }
+
+  private resized(entries: readonly ResizeObserverEntry[]): void {
+    if (this.element === undefined) return;
+    let changed = false;
+    for (const entry of entries) {
+      const key = rowKey(entry.target);
+      if (key === '' || !entry.target.isConnected) continue;
+      changed = this.heights.set(key, entry.target.getBoundingClientRect().height) || changed;
+    }
+    if (!changed) return;
+    this.keepAnchor();
+    this.takeAnchor();
+    this.place(false);
+  }
+
+  private widenLater(): void {
+    if (this.widening !== undefined) return;
+    // Once the first drawing is on the screen.
+    const frame = requestAnimationFrame(() => {
+      const widening = this.widening;
+      if (widening === undefined) return;
+      widening.timer = setTimeout(() => {
+        this.widening = undefined;
+        this.wide = true;
+        this.place(true);
+      }, 0);
+    });
+    this.widening = { frame };
+  }
+
+  private rows(): HTMLElement[] {
+    const element = this.element;
+    if (element === undefined) return [];
+    return [...element.querySelectorAll<HTMLElement>(':scope > [data-row]')];
+  }
+
+  private measureRows(): void {
+    const rows = this.rows();
+    const present = new Set<Element>(rows);
+    for (const row of this.observed) {
+      if (present.has(row)) continue;
+      this.observer?.unobserve(row);
+      this.observed.delete(row);
+    }
+    for (const row of rows) {
+      this.heights.set(rowKey(row), row.getBoundingClientRect().height);
+      if (this.observed.has(row)) continue;
+      this.observer?.observe(row);
+      this.observed.add(row);
+    }
+  }
+
+  /** How far the newest end of the messages lies below the list's bottom edge. */
+  private messagesOffset(element: HTMLElement): number {
+    const spacer = element.querySelector(':scope > [data-spacer="newer"]');
+    const bottom = element.getBoundingClientRect().bottom;
+    return spacer === null
+      ? Math.abs(element.scrollTop)
+      : spacer.getBoundingClientRect().bottom - bottom;
+  }
+
+  /** Chooses the rows to draw; `fresh` draws anew even when the drawn ones still cover the view. */
+  private place(fresh: boolean): void {
+    const element = this.element;
+    if (element === undefined) return;
+    const viewport = element.clientHeight;
+    // Not laid out: nothing tells what is visible.
+    if (viewport === 0) {
+      this.set(ALL_ROWS);
+      return;
+    }
+    const heights = this.heights.of(this.keys);
+    const from = this.messagesOffset(element);
+    const to = from + viewport;
+    const over = this.wide ? viewport : viewport / 4;
+    if (!fresh && this.covers(heights, from - over / 2, to + over / 2)) return;
+    this.set(rowSpan(heights, from - over, to + over));
+  }
+
+  private covers(heights: readonly number[], from: number, to: number): boolean {
+    const { start, end } = this.current;
+    if (start === ALL_ROWS.start && end === ALL_ROWS.end) return false;
+    const bottom = spanHeight(heights, 0, start);
+    const top = bottom + spanHeight(heights, start, end);
+    return (start === 0 || bottom <= from) && (end >= heights.length || top >= to);
+  }
+
+  private set(span: RowSpan): void {
+    if (sameSpan(span, this.current)) return;
+    this.current = span;
+    this.onSpan(span);
+  }
+
+  /** Notes the lowest visible message and where it stands, unless the list is at its newest end. */
+  private takeAnchor(): void {
+    const element = this.element;
+    this.anchor = undefined;
+    if (element === undefined || Math.abs(element.scrollTop) < AT_NEWEST) return;
+    const bottom = element.getBoundingClientRect().bottom;
+    for (const row of this.rows()) {
+      const box = row.getBoundingClientRect();
+      if (box.top >= bottom) continue;
+      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom };
+      return;
+    }
+  }
+
+  /** Moves the list so that the noted message stands where it stood. */
+  private keepAnchor(): void {
+    const element = this.element;
+    const anchor = this.anchor;
+    if (element === undefined || anchor === undefined) return;
+    const row = this.rows().find((candidate) => rowKey(candidate) === anchor.key);
+    if (row === undefined) return;
+    const moved = row.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
+    const shift = moved - anchor.bottom;
+    if (Math.abs(shift) >= 0.5) element.scrollTop += shift;
+  }
+}

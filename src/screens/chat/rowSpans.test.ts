@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { ROW_ESTIMATE, RowHeights, rowHeightsOf, rowSpan, spanHeight } from './rowSpans';
+
+describe('the rows a band of the list reaches', () => {
+  // Rows from the newest: [0, 100), [100, 150), [150, 350), [350, 360).
+  const heights = [100, 50, 200, 10];
+  it.each([
+    ['the newest end', 0, 80, { start: 0, end: 1 }],
+    ['a band ending on a row edge', 0, 100, { start: 0, end: 1 }],
+    ['a band starting on a row edge', 100, 120, { start: 1, end: 2 }],
+    ['the middle', 120, 200, { start: 1, end: 3 }],
+    ['a band reaching past the oldest', 300, 1000, { start: 2, end: 4 }],
+    ['a band below the newest end', -300, -10, { start: 0, end: 0 }],
+    ['a band above the oldest', 400, 900, { start: 4, end: 4 }],
+    ['everything', -50, 5000, { start: 0, end: 4 }],
+  ])('%s', (_, from, to, span) => {
+    expect(rowSpan(heights, from, to)).toEqual(span);
+  });
+
+  it('is empty for no rows', () => {
+    expect(rowSpan([], 0, 500)).toEqual({ start: 0, end: 0 });
+  });
+
+  it('sums the heights of a span, clipped to the rows there are', () => {
+    expect(spanHeight(heights, 1, 3)).toBe(250);
+    expect(spanHeight(heights, 2, Number.POSITIVE_INFINITY)).toBe(210);
+    expect(spanHeight(heights, 0, 0)).toBe(0);
+  });
+});
+
+describe('drawn heights', () => {
+  it('take a message not drawn yet as high as the mean of those drawn', () => {
+    const heights = new RowHeights();
+    expect(heights.of(['a'])).toEqual([ROW_ESTIMATE]);
+    expect(heights.set('a', 100)).toBe(true);
+    expect(heights.set('b', 300)).toBe(true);
+    // Below half a pixel is no change: rounding must not redraw the list.
+    expect(heights.set('a', 100.3)).toBe(false);
+    expect(heights.of(['a', 'c', 'b'])).toEqual([100, 200, 300]);
+    heights.set('b', 100);
+    expect(heights.of(['c'])).toEqual([100]);
+  });
+
+  it('are kept per chat for the last sixteen chats visited', () => {
+    const first = rowHeightsOf('chat-0');
+    for (let i = 1; i <= 15; i++) rowHeightsOf(`chat-${i}`);
+    expect(rowHeightsOf('chat-0')).toBe(first);
+    for (let i = 16; i <= 31; i++) rowHeightsOf(`chat-${i}`);
+    expect(rowHeightsOf('chat-0')).not.toBe(first);
+  });
+});
