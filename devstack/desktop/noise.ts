@@ -1,6 +1,7 @@
-// The desktop's side of Noise_IK_25519_ChaChaPoly_BLAKE2b, played by noise-handshake: an
-// implementation independent of the phone's crypto library.
+// The desktop's side of Noise_IK_25519_ChaChaPoly_BLAKE2b: the handshake played by noise-handshake
+// and the transport by Node's crypto, both independent of the phone's crypto library.
 import { Peer, peerKeyPair, type KeyPair } from '../../native/crypto/peer';
+import { TransportCipher } from './cipher';
 
 export type StaticKeys = KeyPair;
 
@@ -13,6 +14,8 @@ export function desktopKeyPair(): StaticKeys {
 /** The responder: one handshake message in (the hello), one out (the version), then transport. */
 export class Responder {
   private readonly peer: Peer;
+  private sender: TransportCipher | undefined;
+  private receiver: TransportCipher | undefined;
 
   constructor(keys: StaticKeys, prologue: Uint8Array) {
     const own = { publicKey: Buffer.from(keys.publicKey), secretKey: Buffer.from(keys.secretKey) };
@@ -33,16 +36,18 @@ export class Responder {
     if (this.peer.state.complete) throw new Error('handshake already done');
     const frame = this.peer.send(Buffer.from(payload));
     if (!this.peer.state.complete) throw new Error('handshake incomplete');
+    this.sender = new TransportCipher(this.peer.state.tx);
+    this.receiver = new TransportCipher(this.peer.state.rx);
     return frame;
   }
 
   encrypt(plaintext: Uint8Array): Uint8Array {
-    if (!this.peer.state.complete) throw new Error('channel not open');
-    return this.peer.send(Buffer.from(plaintext));
+    if (this.sender === undefined) throw new Error('channel not open');
+    return this.sender.encrypt(plaintext);
   }
 
   decrypt(frame: Uint8Array): Uint8Array {
-    if (!this.peer.state.complete) throw new Error('channel not open');
-    return this.peer.recv(Buffer.from(frame));
+    if (this.receiver === undefined) throw new Error('channel not open');
+    return this.receiver.decrypt(frame);
   }
 }

@@ -28,11 +28,15 @@ export function frameMessage(sequence: number, message: Uint8Array): Uint8Array[
   return out;
 }
 
-/** Reassembles the phone's records; throws `RecordError` on anything out of order or malformed. */
+/**
+ * Reassembles the phone's records; throws `RecordError` on anything out of order or malformed.
+ * Payloads are collected in one buffer kept across messages, so a message read is valid only
+ * until the next `read`.
+ */
 export class RecordReader {
   private expectedSequence = 1;
   private expectedChunk = 0;
-  private parts: Buffer[] = [];
+  private collected = Buffer.alloc(PAYLOAD_PER_RECORD);
   private held = 0;
 
   read(record: Uint8Array): Buffer | undefined {
@@ -44,16 +48,20 @@ export class RecordReader {
     const final = bytes.readUInt8(9);
     if (final > 1) throw new RecordError('final flag');
     const payload = bytes.subarray(10);
-    if (this.held + payload.length > MESSAGE_MAX) throw new RecordError('message too large');
-    this.parts.push(Buffer.from(payload));
-    this.held += payload.length;
+    const held = this.held + payload.length;
+    if (held > MESSAGE_MAX) throw new RecordError('message too large');
+    if (held > this.collected.length) {
+      const grown = Buffer.alloc(Math.min(MESSAGE_MAX, Math.max(held, this.collected.length * 2)));
+      this.collected.copy(grown, 0, 0, this.held);
+      this.collected = grown;
+    }
+    this.collected.set(payload, this.held);
+    this.held = held;
     this.expectedChunk += 1;
     if (final === 0) return undefined;
-    const message = Buffer.concat(this.parts, this.held);
-    this.parts = [];
     this.held = 0;
     this.expectedChunk = 0;
     this.expectedSequence += 1;
-    return message;
+    return this.collected.subarray(0, held);
   }
 }

@@ -1,3 +1,4 @@
+import { isAscii, isUtf8 } from 'node:buffer';
 import {
   DesktopOperationError,
   type Json,
@@ -56,9 +57,14 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A JSON object from UTF-8 text; undefined for anything else, a byte order mark included. */
 function parse(bytes: Uint8Array): JsonRecord | undefined {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (!isUtf8(buffer)) return undefined;
+  // ASCII reads the same as Latin-1, which Node decodes several times faster than UTF-8.
+  const text = buffer.toString(isAscii(buffer) ? 'latin1' : 'utf8');
   try {
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const value: unknown = JSON.parse(text);
     return isRecord(value) ? value : undefined;
   } catch {
     return undefined;

@@ -9,6 +9,7 @@ import {
   chunkMessage,
   decodeMessage,
   encodeMessage,
+  MessageBuffers,
   MESSAGE_LIMIT,
   RecordAssembler,
   SEQUENCE_LIMIT,
@@ -75,6 +76,29 @@ describe('record header and chunking', () => {
     const decode = () => decodeMessage(new TextEncoder().encode(text));
     if (code === undefined) expect(decode()).toHaveProperty('a');
     else expect(decode).toThrow(new StateError(code));
+  });
+
+  it('encodes long messages as the engine does, into a buffer that is reused wiped', () => {
+    const buffers = new MessageBuffers();
+    const values: JsonObject[] = [
+      { id: 'a', op: 'sink', args: { p: 'x'.repeat(200_000) } },
+      { id: 'b', op: 'sink', args: { p: 'я"'.repeat(50_000), q: ['😀'.repeat(40_000)] } },
+      { id: 'c', op: 'sink', args: { p: 'z'.repeat(70_000) } },
+    ];
+    let previous: ArrayBufferLike | undefined;
+    for (const value of values) {
+      const message = encodeMessage(value, buffers);
+      expect(message).toEqual(new TextEncoder().encode(JSON.stringify(value)));
+      if (previous !== undefined) expect(message.buffer).toBe(previous);
+      previous = message.buffer;
+      buffers.give(message);
+      expect(new Uint8Array(message.buffer, 0, message.length).every((b) => b === 0)).toBe(true);
+    }
+    // A message too long for the buffer gives it back.
+    expect(() => encodeMessage({ a: 'x'.repeat(MESSAGE_LIMIT) }, buffers)).toThrow(
+      new StateError('MESSAGE_LIMIT'),
+    );
+    expect(encodeMessage({ a: 'x'.repeat(70_000) }, buffers).buffer).toBe(previous);
   });
 
   it('refuses to encode a message nested too deeply to encode', () => {

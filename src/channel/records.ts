@@ -1,6 +1,6 @@
 import { StateError } from '../failures';
 import {
-  encodeJson,
+  encodeJsonParts,
   INPUT_DEPTH,
   isJsonObject,
   parseJson,
@@ -20,6 +20,8 @@ export const MESSAGE_LIMIT = 8388608;
 export const SEQUENCE_LIMIT = 2147483647;
 
 const encoder = new TextEncoder();
+/** Text up to this length is encoded into a buffer of its own size. */
+const SMALL_TEXT = 1 << 16;
 // A leading U+FEFF stays in the text (and is then no JSON); it is never stripped unseen.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -54,19 +56,63 @@ export function chunkMessage(message: Uint8Array): Uint8Array[] {
 }
 
 /**
- * A JSON object as the UTF-8 bytes of a message; longer than the limit, or nested too deeply to
- * encode, fails "MESSAGE_LIMIT".
+ * Keeps the buffer that long messages are encoded into between sends: writing into a fresh 8 MiB
+ * buffer costs several times more than writing into one already in use.
  */
-export function encodeMessage(value: JsonObject): Uint8Array {
-  let text: string;
+export class MessageBuffers {
+  private spare: Uint8Array | undefined;
+
+  take(): Uint8Array {
+    const spare = this.spare;
+    this.spare = undefined;
+    return spare ?? new Uint8Array(MESSAGE_LIMIT);
+  }
+
+  /** Takes back, wiped, the buffer of a message that `encodeMessage` wrote and that was sent. */
+  give(message: Uint8Array): void {
+    if (message.buffer.byteLength !== MESSAGE_LIMIT || message.byteOffset !== 0) return;
+    message.fill(0);
+    this.spare = new Uint8Array(message.buffer);
+  }
+
+  clear(): void {
+    this.spare = undefined;
+  }
+}
+
+/**
+ * A JSON object as the UTF-8 bytes of a message; longer than the limit, or nested too deeply to
+ * encode, fails "MESSAGE_LIMIT". A long message is written into a buffer from `buffers`, which
+ * may have it back once the message is sent.
+ */
+export function encodeMessage(
+  value: JsonObject,
+  buffers: MessageBuffers = new MessageBuffers(),
+): Uint8Array {
+  let parts: string[];
   try {
-    text = encodeJson(value);
+    parts = encodeJsonParts(value);
   } catch {
     throw new StateError('MESSAGE_LIMIT');
   }
-  const bytes = encoder.encode(text);
-  if (bytes.length > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
-  return bytes;
+  let units = 0;
+  for (const part of parts) units += part.length;
+  // Every UTF-16 code unit takes at least one byte.
+  if (units > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
+  if (parts.length === 1 && units <= SMALL_TEXT) return encoder.encode(parts[0]);
+  // Long text is encoded in place, piece by piece, without joining the pieces first; a piece that
+  // stops short of its end does not fit the limit.
+  const bytes = buffers.take();
+  let at = 0;
+  for (const part of parts) {
+    const { read, written } = encoder.encodeInto(part, bytes.subarray(at));
+    at += written;
+    if (read < part.length) {
+      buffers.give(bytes.subarray(0, at));
+      throw new StateError('MESSAGE_LIMIT');
+    }
+  }
+  return bytes.subarray(0, at);
 }
 
 /** A received message: UTF-8 JSON text within the nesting bound that must be an object, else "INVALID_FRAME". */

@@ -12,6 +12,7 @@ import {
   decodeMessage,
   encodeMessage,
   FRAME_LIMIT,
+  MessageBuffers,
   RecordAssembler,
   SEQUENCE_LIMIT,
   type JsonObject,
@@ -78,6 +79,7 @@ export class MobileTransport {
   private readonly assembler = new RecordAssembler();
   private readonly requests = new RequestTable();
   private readonly credit = new CreditWindow();
+  private readonly buffers = new MessageBuffers();
   private sendQueue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -185,8 +187,11 @@ export class MobileTransport {
     reply.catch(() => undefined);
     timeout.catch(() => undefined);
     try {
-      const message = encodeMessage({ id, op, args });
+      const message = encodeMessage({ id, op, args }, this.buffers);
       const sent = this._queue(socket, () => this._sendMessage(socket, message), 'broken');
+      // Once its send is over, whatever its outcome, the message's bytes are no longer read.
+      const done = (): void => this.buffers.give(message);
+      sent.then(done, done);
       await Promise.race([sent, timeout]);
       return replyResult(await Promise.race([reply, timeout]));
     } catch (error) {
@@ -304,6 +309,7 @@ export class MobileTransport {
     this.credit.fail('DISCONNECTED');
     this.requests.failAll('DISCONNECTED');
     this.sendQueue = Promise.resolve();
+    this.buffers.clear();
   }
 
   /**

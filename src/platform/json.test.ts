@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   DOCUMENT_DEPTH,
   encodeJson,
+  encodeJsonParts,
+  LONG_STRING,
   INPUT_DEPTH,
   JsonError,
   parseJson,
@@ -131,6 +133,29 @@ describe('encodeJson', () => {
       }),
       { seed: SEED, numRuns: 2000 },
     );
+  });
+
+  it.each([
+    ['plain ASCII', ''],
+    ['a quote', '"'],
+    ['a backslash', '\\'],
+    ['a control character', '\u001f'],
+    ['a NUL', '\u0000'],
+    ['a lone high surrogate', '\ud800'],
+    ['a lone low surrogate', '\udfff'],
+    ['a surrogate pair', '😀'],
+    ['non-ASCII text', 'яé\u2028\u007f'],
+  ])('writes a long string with %s as JSON.stringify does, alone or in pieces', (_, odd) => {
+    const long = 'x'.repeat(LONG_STRING) + odd + 'y'.repeat(100);
+    const value: JsonValue = { a: [long, 1, { [long]: long, b: 10n }], c: long.slice(1) };
+    const expected = JSON.stringify(value, (_, item: unknown) =>
+      typeof item === 'bigint' ? Number(item) : item,
+    );
+    expect(encodeJson(value)).toBe(expected);
+    const parts = encodeJsonParts(value);
+    expect(parts.join('')).toBe(expected);
+    // Only a string that needs no escape stands apart, as it is.
+    expect(parts.includes(long)).toBe(odd === '' || odd === '😀' || odd.startsWith('я'));
   });
 
   it('refuses values nested beyond its bound with a JsonError, never a RangeError', () => {

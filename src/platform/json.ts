@@ -57,16 +57,33 @@ export function parseJson(text: string, options: ParseOptions = {}): JsonValue {
  * as its digits; nesting beyond `depth` fails with a `JsonError` instead of exhausting the stack.
  */
 export function encodeJson(value: JsonValue, depth: number = DOCUMENT_DEPTH): string {
-  // The engine's encoder is several times faster; it is safe once the nesting is known to be
-  // bounded and there is no bigint for it to refuse.
-  const text = plainWithin(value, depth) ? JSON.stringify(value) : encode(value, '', 0, depth);
-  if (text === undefined) throw new JsonError('syntax');
-  return text;
+  const parts = encodeJsonParts(value, depth);
+  return parts.length === 1 ? parts[0]! : parts.join('');
 }
 
-/** Whether the value holds no bigint and nests no deeper than `depth`. */
+/**
+ * The text of `encodeJson` in pieces that join to it, each long string that needs no escape a
+ * piece of its own: the caller can encode them where they belong without joining them first.
+ */
+export function encodeJsonParts(value: JsonValue, depth: number = DOCUMENT_DEPTH): string[] {
+  // The engine's encoder is several times faster; it is safe once the nesting is known to be
+  // bounded and there is no bigint for it to refuse, nor a long string to copy.
+  if (plainWithin(value, depth)) {
+    const text = JSON.stringify(value) as string | undefined;
+    if (text === undefined) throw new JsonError('syntax');
+    return [text];
+  }
+  const top = prepared(value, '');
+  if (!writable(top)) throw new JsonError('syntax');
+  const out = new TextParts();
+  write(out, top, 0, depth);
+  return out.done();
+}
+
+/** Whether the value holds no bigint and no long string, and nests no deeper than `depth`. */
 function plainWithin(value: JsonValue, depth: number): boolean {
   if (typeof value === 'bigint') return false;
+  if (typeof value === 'string') return value.length < LONG_STRING;
   if (typeof value !== 'object' || value === null) return true;
   if (depth < 1) return false;
   if (Array.isArray(value)) return value.every((item) => plainWithin(item, depth - 1));
@@ -74,6 +91,30 @@ function plainWithin(value: JsonValue, depth: number): boolean {
     if (Object.hasOwn(value, name) && !plainWithin(value[name]!, depth - 1)) return false;
   }
   return true;
+}
+
+/** From this length a string is searched for what JSON escapes rather than escaped by copying. */
+export const LONG_STRING = 1 << 16;
+
+/** What JSON text escapes in a string, besides lone surrogates: controls, quote and backslash. */
+const ESCAPED = [
+  ...Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code)),
+  '"',
+  '\\',
+];
+
+const wellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/**
+ * Whether a string is its own JSON text between quotes. Searching a long string for the few
+ * characters JSON escapes is several times faster than escaping it by copying.
+ */
+function needsNoEscape(text: string): boolean {
+  return (
+    wellFormed !== undefined &&
+    wellFormed.call(text) &&
+    !ESCAPED.some((escaped) => text.includes(escaped))
+  );
 }
 
 /** Whether no array or object in the value nests deeper than `depth`, which `encodeJson` needs. */
@@ -247,45 +288,96 @@ class Reader {
   }
 }
 
-function encode(value: unknown, key: string, level: number, limit: number): string | undefined {
+/** JSON text in pieces: the text between long strings, and each long string as it is. */
+class TextParts {
+  readonly parts: string[] = [];
+  private text = '';
+
+  add(piece: string): void {
+    this.text += piece;
+  }
+
+  addLong(piece: string): void {
+    this.parts.push(this.text, piece);
+    this.text = '';
+  }
+
+  done(): string[] {
+    this.parts.push(this.text);
+    return this.parts;
+  }
+}
+
+/** The value `JSON.stringify` writes for `value` under `key`: after its `toJSON`, if it has one. */
+function prepared(value: unknown, key: string): unknown {
   if (typeof value === 'object' && value !== null) {
     const withJson = value as { toJSON?: unknown };
     if (typeof withJson.toJSON === 'function') {
-      value = (withJson.toJSON as (key: string) => unknown).call(value, key);
+      return (withJson.toJSON as (key: string) => unknown).call(value, key);
     }
   }
+  return value;
+}
+
+/** Whether JSON text has a form for the value; functions, symbols and `undefined` have none. */
+function writable(value: unknown): boolean {
+  const type = typeof value;
+  return (
+    type === 'string' ||
+    type === 'number' ||
+    type === 'bigint' ||
+    type === 'boolean' ||
+    type === 'object'
+  );
+}
+
+/** Writes a prepared, writable value; arrays and objects at `level` must be within `limit`. */
+function write(out: TextParts, value: unknown, level: number, limit: number): void {
   switch (typeof value) {
     case 'string':
-      return JSON.stringify(value);
+      if (value.length >= LONG_STRING && needsNoEscape(value)) {
+        out.add('"');
+        out.addLong(value);
+        out.add('"');
+      } else out.add(JSON.stringify(value));
+      return;
     case 'number':
-      return Number.isFinite(value) ? String(value) : 'null';
+      out.add(Number.isFinite(value) ? String(value) : 'null');
+      return;
     case 'bigint':
-      return value.toString();
+      out.add(value.toString());
+      return;
     case 'boolean':
-      return value ? 'true' : 'false';
-    case 'object':
-      break;
+      out.add(value ? 'true' : 'false');
+      return;
     default:
-      return undefined;
+      break;
   }
-  if (value === null) return 'null';
+  if (value === null) {
+    out.add('null');
+    return;
+  }
   if (level >= limit) throw new JsonError('depth');
   if (Array.isArray(value)) {
-    let text = '[';
+    out.add('[');
     for (let index = 0; index < value.length; index += 1) {
-      if (index > 0) text += ',';
-      text += encode(value[index], String(index), level + 1, limit) ?? 'null';
+      if (index > 0) out.add(',');
+      const item = prepared(value[index], String(index));
+      if (writable(item)) write(out, item, level + 1, limit);
+      else out.add('null');
     }
-    return text + ']';
+    out.add(']');
+    return;
   }
-  let text = '{';
+  out.add('{');
   let first = true;
   const members = value as Record<string, unknown>;
   for (const name of Object.keys(members)) {
-    const item = encode(members[name], name, level + 1, limit);
-    if (item === undefined) continue;
-    text += `${first ? '' : ','}${JSON.stringify(name)}:${item}`;
+    const item = prepared(members[name], name);
+    if (!writable(item)) continue;
+    out.add(`${first ? '' : ','}${JSON.stringify(name)}:`);
+    write(out, item, level + 1, limit);
     first = false;
   }
-  return text + '}';
+  out.add('}');
 }
