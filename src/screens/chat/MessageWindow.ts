@@ -27,7 +27,7 @@ export class MessageWindow {
   private keys: readonly string[] = [];
   private anchor: Anchor | undefined;
   private current: RowSpan = { start: 0, end: 0 };
-  /** The first drawing reaches little beyond the visible part, so that it is quick. */
+  /** The first drawing holds only what is visible, so that it is quick. */
   private wide = false;
   private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
 
@@ -151,7 +151,7 @@ export class MessageWindow {
     const heights = this.heights.of(this.keys);
     const from = this.messagesOffset(element);
     const to = from + viewport;
-    const over = this.wide ? viewport : viewport / 4;
+    const over = this.wide ? viewport : 0;
     if (!fresh && this.covers(heights, from - over / 2, to + over / 2)) return;
     this.set(rowSpan(heights, from - over, to + over));
   }
