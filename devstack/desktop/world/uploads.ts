@@ -1,4 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
+import { writeSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DesktopOperationError } from '../../contracts';
@@ -78,15 +79,12 @@ export class UploadStore {
       throw new DesktopOperationError('INVALID_CHUNK');
     }
     if (upload.held + bytes.length > upload.size) throw new DesktopOperationError('INVALID_CHUNK');
+    // A chunk is small and the file system's cache takes it at once; a synchronous write spares
+    // each chunk a trip through the thread pool, and the chunk is still stored before the reply.
+    const fd = upload.handle.fd;
     let written = 0;
     while (written < bytes.length) {
-      const result = await upload.handle.write(
-        bytes,
-        written,
-        bytes.length - written,
-        upload.held + written,
-      );
-      written += result.bytesWritten;
+      written += writeSync(fd, bytes, written, bytes.length - written, upload.held + written);
     }
     upload.hasher.update(bytes);
     upload.held += bytes.length;
