@@ -1,24 +1,8 @@
 // The desktop's transport cipher against published vectors and against noise-handshake's own.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { hex, toHex, vectorsDir } from '../../native/crypto/harness';
+import { hex, readVectors, toHex, type AeadTest } from '../../native/crypto/harness';
 import { open, seal, TransportCipher } from './cipher';
-
-interface AeadTest {
-  tcId: number;
-  key: string;
-  iv: string;
-  aad: string;
-  msg: string;
-  ct: string;
-  tag: string;
-  result: string;
-}
-
-const readJson = <T>(name: string): T =>
-  JSON.parse(readFileSync(join(vectorsDir, name), 'utf8')) as T;
 
 const require = createRequire(import.meta.url);
 const NoiseCipher = require('noise-handshake/cipher.js') as new (key: Uint8Array) => {
@@ -28,7 +12,7 @@ const NoiseCipher = require('noise-handshake/cipher.js') as new (key: Uint8Array
 
 describe('desktop ChaCha20-Poly1305', () => {
   it('seals and opens every Wycheproof vector with a 12-byte nonce', () => {
-    const wycheproof = readJson<{ testGroups: { ivSize: number; tests: AeadTest[] }[] }>(
+    const wycheproof = readVectors<{ testGroups: { ivSize: number; tests: AeadTest[] }[] }>(
       'chacha20_poly1305_test.json',
     );
     const tests = wycheproof.testGroups.filter((g) => g.ivSize === 96).flatMap((g) => g.tests);
@@ -46,7 +30,7 @@ describe('desktop ChaCha20-Poly1305', () => {
     expect(wrong.map((t) => t.tcId)).toEqual([]);
   });
 
-  it.each(readJson<{ aead: Record<string, string>[] }>('rfc8439_chacha20_poly1305.json').aead)(
+  it.each(readVectors<{ aead: Record<string, string>[] }>('rfc8439_chacha20_poly1305.json').aead)(
     'matches the RFC 8439 AEAD vector $section',
     (v) => {
       const sealed = seal(hex(v.key!), hex(v.nonce!), hex(v.aad!), hex(v.plaintext!));

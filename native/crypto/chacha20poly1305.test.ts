@@ -1,29 +1,13 @@
 // ChaCha20, Poly1305 and their AEAD against published vectors and against @noble/ciphers.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomBytes, randomInt } from 'node:crypto';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
-import { Primitives, hex, toHex, vectorsDir } from './harness';
-
-interface AeadTest {
-  tcId: number;
-  key: string;
-  iv: string;
-  aad: string;
-  msg: string;
-  ct: string;
-  tag: string;
-  result: string;
-}
-
-const readJson = <T>(name: string): T =>
-  JSON.parse(readFileSync(join(vectorsDir, name), 'utf8')) as T;
+import { Primitives, hex, readVectors, toHex, type AeadTest } from './harness';
 
 const lib = new Primitives();
 
 describe('ChaCha20-Poly1305', () => {
-  const wycheproof = readJson<{ testGroups: { ivSize: number; tests: AeadTest[] }[] }>(
+  const wycheproof = readVectors<{ testGroups: { ivSize: number; tests: AeadTest[] }[] }>(
     'chacha20_poly1305_test.json',
   );
   const tests = wycheproof.testGroups.filter((g) => g.ivSize === 96).flatMap((g) => g.tests);
@@ -50,7 +34,7 @@ describe('ChaCha20-Poly1305', () => {
     expect(wrong).toEqual([]);
   });
 
-  const rfc = readJson<{
+  const rfc = readVectors<{
     aead: Record<string, string>[];
     chacha20_block: { key: string; nonce: string; counter: number; keystream: string }[];
     chacha20_encrypt: {

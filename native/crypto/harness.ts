@@ -1,5 +1,6 @@
 // Test access to the built library's primitives: copies in, calls, copies out, frees.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const wasmPath = fileURLToPath(
@@ -156,6 +157,21 @@ export const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 
 /** The folder of the public test vectors (their sources and licences in SOURCES.md there). */
 export const vectorsDir = fileURLToPath(new URL('../../tests/vectors/', import.meta.url));
+
+export const readVectors = <T>(name: string): T =>
+  JSON.parse(readFileSync(join(vectorsDir, name), 'utf8')) as T;
+
+/** One case of a Wycheproof AEAD file. */
+export interface AeadTest {
+  tcId: number;
+  key: string;
+  iv: string;
+  aad: string;
+  msg: string;
+  ct: string;
+  tag: string;
+  result: string;
+}
 
 /** A channel of the library driven through its raw exports, in either role (tests only). */
 export class RawChannel {

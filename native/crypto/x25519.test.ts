@@ -1,9 +1,7 @@
 // X25519 against published vectors and against @noble/curves on random inputs.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519.js';
-import { Primitives, hex, toHex, vectorsDir } from './harness';
+import { Primitives, hex, readVectors, toHex } from './harness';
 
 interface XdhTest {
   tcId: number;
@@ -12,13 +10,10 @@ interface XdhTest {
   shared: string;
   result: string;
 }
-const readJson = <T>(name: string): T =>
-  JSON.parse(readFileSync(join(vectorsDir, name), 'utf8')) as T;
-
 const lib = new Primitives();
 
 describe('X25519', () => {
-  const wycheproof = readJson<{ testGroups: { tests: XdhTest[] }[] }>('x25519_test.json');
+  const wycheproof = readVectors<{ testGroups: { tests: XdhTest[] }[] }>('x25519_test.json');
   const tests = wycheproof.testGroups.flatMap((g) => g.tests);
 
   it('matches every Wycheproof vector, valid and acceptable alike', () => {
@@ -29,7 +24,7 @@ describe('X25519', () => {
     expect(wrong).toEqual([]);
   });
 
-  const rfc = readJson<{
+  const rfc = readVectors<{
     x25519: { scalar: string; u: string; output: string }[];
     x25519_iterated: { initial_k_and_u: string; results: { iterations: number; output: string }[] };
     x25519_dh: Record<string, string>;
