@@ -36,10 +36,6 @@ export class MessageWindow {
     private readonly onSpan: (span: RowSpan) => void,
   ) {}
 
-  get span(): RowSpan {
-    return this.current;
-  }
-
   attach(element: HTMLElement): void {
     this.element = element;
     if (typeof ResizeObserver !== 'undefined') {
