@@ -102,21 +102,36 @@ export async function frameTimes(page: Page, work: () => Promise<void>): Promise
   });
 }
 
-/** A touch drag over the list; a positive distance moves towards the older messages. */
+/** Longest stroke of one finger: a drag stays on the screen. */
+const STROKE = 600;
+const FRAME_MS = 1000 / 60;
+
+/**
+ * A finger dragging over the list, one move a frame, in strokes of at most `STROKE` pixels; a
+ * positive distance moves towards the older messages. Touch events are sent one by one: Chromium's
+ * synthesized touch scroll gesture does not scroll this list in headless mode.
+ */
 export async function swipe(
   cdp: CDPSession,
   at: { x: number; y: number },
   distance: number,
   pixelsPerSecond: number,
 ): Promise<void> {
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: at.x,
-    y: at.y,
-    yDistance: distance,
-    speed: pixelsPerSecond,
-    gestureSourceType: 'touch',
-    preventFling: true,
-  });
+  const sign = Math.sign(distance);
+  const step = (pixelsPerSecond * FRAME_MS) / 1000;
+  const touch = (type: 'touchStart' | 'touchMove', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: at.x, y }] });
+  for (let left = Math.abs(distance); left > 0; left -= STROKE) {
+    const stroke = Math.min(STROKE, left);
+    let y = at.y - (sign * stroke) / 2;
+    await touch('touchStart', y);
+    for (let moved = 0; moved < stroke; moved += step) {
+      await new Promise((done) => setTimeout(done, FRAME_MS));
+      y += sign * Math.min(step, stroke - moved);
+      await touch('touchMove', y);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
 }
 
 /** Two frames: whatever the last change scheduled after its frame has run. */

@@ -151,7 +151,13 @@ class Phone {
     const box = await this.page.getByTestId('message-list').boundingBox();
     if (box === null) throw new Error('no message list');
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const list = this.page.getByTestId('message-list');
+    const offset = () => list.evaluate((element) => Math.abs(element.scrollTop));
+    const before = await offset();
     const deltas = await frameTimes(this.page, () => swipe(this.cdp, at, direction * 4000, 2000));
+    // Frames of a list that stood still would say nothing.
+    const moved = Math.abs((await offset()) - before);
+    if (moved < 2000) throw new Error(`the swipe moved the list ${moved} px, not 4000`);
     // The first interval spans the start of the gesture, not a frame of scrolling.
     return deltas.slice(1);
   }

@@ -75,6 +75,11 @@ function markdownOf(text: string): ReactElement {
   return element;
 }
 
+/** Parses a body ahead of its drawing, so that scrolling to it finds it ready. */
+export function prepareMarkdown(text: string): void {
+  if (!rendered.has(text)) markdownOf(text);
+}
+
 export interface MessageBodyProps {
   text: string;
   owner: boolean;

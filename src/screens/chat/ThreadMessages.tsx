@@ -14,7 +14,7 @@ import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
 import { pageStorage } from './controllers';
 import { textOf, type JsonObject } from './json';
-import { MessageBody } from './MessageBody';
+import { MessageBody, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
   CONNECT_TO_LOAD,
@@ -58,6 +58,24 @@ function rowKeys(messages: readonly JsonObject[]): string[] {
   for (let i = messages.length - 1; i >= 0; i--)
     keys.push(textOf(messages[i], 'id') || `index-${i}`);
   return keys;
+}
+
+/** Bodies parsed ahead of their drawing: a few hundred messages, well within the parse cache. */
+const PREPARED_AHEAD = 400;
+
+/** The bodies of the messages not drawn, from those nearest to the drawn ones outwards. */
+function bodiesNear(messages: readonly JsonObject[], span: RowSpan): string[] {
+  const count = messages.length;
+  const start = Math.min(span.start, count);
+  const end = Math.min(span.end, count);
+  const bodies: string[] = [];
+  const body = (row: number) => textOf(messages[count - 1 - row], 'body');
+  for (let step = 0; bodies.length < PREPARED_AHEAD; step++) {
+    if (start - 1 - step < 0 && end + step >= count) break;
+    if (end + step < count) bodies.push(body(end + step));
+    if (start - 1 - step >= 0) bodies.push(body(start - 1 - step));
+  }
+  return bodies;
 }
 
 /** Stands for the messages not drawn. */
@@ -118,6 +136,20 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     return () => rowWindow.detach();
   }, [rowWindow]);
   useLayoutEffect(() => rowWindow.drawn(keys));
+
+  // Bodies near the drawn ones are parsed while the page is idle, nearest first.
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'undefined') return;
+    const bodies = bodiesNear(messages, span);
+    let next = 0;
+    let job = 0;
+    const work = (deadline: IdleDeadline) => {
+      while (next < bodies.length && deadline.timeRemaining() > 1) prepareMarkdown(bodies[next++]!);
+      if (next < bodies.length) job = requestIdleCallback(work);
+    };
+    job = requestIdleCallback(work);
+    return () => cancelIdleCallback(job);
+  }, [messages, span]);
 
   // After every build, once the frame is drawn.
   useEffect(() => {
