@@ -139,6 +139,14 @@ export async function startAppDevstack(options: AppDevstackOptions = {}): Promis
 export type AppDevstackOptions = Pick<DevstackOptions, 'desktop'>;
 
 /** Where the visual review's screenshots go. */
+/** Two frames: whatever the last change scheduled after its frame has run. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 export const SHOTS = '/tmp/shots';
 
 /** A screenshot of the whole phone screen under /tmp/shots, once the fonts are in. */

@@ -7,6 +7,7 @@ import { expectAccessible } from './a11y';
 import {
   offLoopback,
   phoneContext,
+  settle,
   shot,
   signInByMail,
   type PhoneContext,
@@ -55,11 +56,8 @@ const reads = () => world().receivedOps('read');
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 
 /** Two frames: whatever the last change scheduled after its frame has run. */
-async function frames(): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+function frames(): Promise<void> {
+  return settle(page);
 }
 
 /** Sets the message list's distance from the newest end (the list runs bottom up). */

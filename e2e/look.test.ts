@@ -6,6 +6,7 @@ import { expectAccessible, seriousViolations } from './a11y';
 import {
   offLoopback,
   phoneContext,
+  settle,
   shot,
   startAppSuite,
   type AppSuite,
@@ -35,11 +36,8 @@ afterAll(async () => {
   await suite?.close();
 });
 
-async function frames(): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
+function frames(): Promise<void> {
+  return settle(page);
 }
 
 /** The page as it is now in both schemes, switched live: a screenshot each and no axe finding. */

@@ -1,5 +1,6 @@
 // Timings taken inside the page, on its own clock, so that the driver's round trips do not count.
 import type { CDPSession, Locator, Page } from 'playwright-core';
+export { settle } from '../../e2e/browser';
 
 /**
  * tsx keeps function names by wrapping named functions in a `__name` helper, which the functions
@@ -132,12 +133,4 @@ export async function swipe(
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
-}
-
-/** Two frames: whatever the last change scheduled after its frame has run. */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
 }
