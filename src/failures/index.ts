@@ -8,3 +8,4 @@ export {
   type FailureCode,
   type RemoteCode,
 } from './failures';
+export { drop, dropSync } from './drop';
