@@ -27,6 +27,17 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export const isObject = isJsonObject;
 
+/** A record's header alone, for sealing in front of its payload. */
+export function recordHeader(sequence: number, chunk: number, final: boolean): Uint8Array {
+  const header = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(header.buffer);
+  header[0] = RECORD_TYPE;
+  view.setUint32(1, sequence);
+  view.setUint32(5, chunk);
+  header[9] = final ? 1 : 0;
+  return header;
+}
+
 /** One record: the header followed by the payload. */
 export function buildRecord(
   sequence: number,
@@ -35,11 +46,7 @@ export function buildRecord(
   payload: Uint8Array,
 ): Uint8Array {
   const record = new Uint8Array(HEADER_BYTES + payload.length);
-  const view = new DataView(record.buffer);
-  record[0] = RECORD_TYPE;
-  view.setUint32(1, sequence);
-  view.setUint32(5, chunk);
-  record[9] = final ? 1 : 0;
+  record.set(recordHeader(sequence, chunk, final));
   record.set(payload, HEADER_BYTES);
   return record;
 }
@@ -159,6 +166,12 @@ export class RecordAssembler {
     }
     const payload = record.subarray(HEADER_BYTES);
     if (this.incomingBytes + payload.length > MESSAGE_LIMIT) throw new StateError('INVALID_FRAME');
+    if (final === 1 && this.incoming.length === 0) {
+      // A message of one record: one copy, no joining.
+      this.receiveChunk = 0;
+      this.receiveSequence += 1;
+      return payload.slice();
+    }
     this.incoming.push(payload.slice());
     this.incomingBytes += payload.length;
     this.receiveChunk += 1;

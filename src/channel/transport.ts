@@ -7,13 +7,13 @@ import { parseDesktopMessage, parseVersion, type DesktopMessage } from './deskto
 import { newId } from './ids';
 import { un64, type NoiseChannel, type NoiseLibrary } from './noise';
 import {
-  buildRecord,
   chunkMessage,
   decodeMessage,
   encodeMessage,
   FRAME_LIMIT,
   MessageBuffers,
   RecordAssembler,
+  recordHeader,
   SEQUENCE_LIMIT,
   type JsonObject,
 } from './records';
@@ -383,8 +383,8 @@ export class MobileTransport {
   ): Uint8Array {
     const channel = this._channel;
     if (socket !== this.socket || channel === undefined) throw new StateError('DISCONNECTED');
-    const record = buildRecord(sequence, n, n === chunks.length - 1, chunks[n] as Uint8Array);
-    return channel.process(record, true);
+    const header = recordHeader(sequence, n, n === chunks.length - 1);
+    return channel.seal(header, chunks[n] as Uint8Array);
   }
 
   private _onText(attempt: Attempt, frame: string): void {
@@ -427,12 +427,12 @@ export class MobileTransport {
       if (frame.length > FRAME_LIMIT || !('channel' in state)) {
         throw new StateError('INVALID_FRAME');
       }
-      const plain = state.channel.process(frame, false);
       if (state.phase === 'handshake') {
-        parseVersion(plain);
+        state.channel.open(frame, parseVersion);
         this._state = { ...state, phase: 'confirming' };
       } else {
-        const message = this.assembler.accept(plain);
+        // The assembler copies what it keeps; the plain text is wiped once it has.
+        const message = state.channel.open(frame, (plain) => this.assembler.accept(plain));
         if (message !== undefined) {
           this._deliver(socket, parseDesktopMessage(decodeMessage(message)));
         }
