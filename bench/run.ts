@@ -12,6 +12,8 @@ type Anchors = Record<string, number>;
 const ANCHORS = [
   // bench/crypto.ts
   'crypto_vs_openssl',
+  'crypto_raw_vs_openssl',
+  'crypto_binding_vs_openssl',
   'crypto_vs_noble',
   // bench/browser.ts
   'browser_vs_node',
