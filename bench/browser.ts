@@ -205,7 +205,7 @@ export default async function browserBench(): Promise<Record<string, number>> {
     await buildPage(pageDir);
     const [nodeDesktop, browserDesktop] = await Promise.all([
       desktop(relayUrl, join(dir, 'ca.pem')),
-      desktop(relayUrl, join(dir, 'ca.pem'), BENCH_ROOMS.browser),
+      desktop(relayUrl, join(dir, 'ca.pem'), 'browser'),
     ]);
 
     let onReady: () => void = () => undefined;
