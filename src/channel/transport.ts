@@ -7,11 +7,10 @@ import { parseDesktopMessage, parseVersion, type DesktopMessage } from './deskto
 import { newId } from './ids';
 import { un64, type NoiseChannel, type NoiseLibrary } from './noise';
 import {
-  chunkMessage,
   decodeMessage,
-  encodeMessage,
   FRAME_LIMIT,
-  MessageBuffers,
+  messageChunks,
+  type MessageChunks,
   RecordAssembler,
   recordHeader,
   SEQUENCE_LIMIT,
@@ -79,7 +78,6 @@ export class MobileTransport {
   private readonly assembler = new RecordAssembler();
   private readonly requests = new RequestTable();
   private readonly credit = new CreditWindow();
-  private readonly buffers = new MessageBuffers();
   private sendQueue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -187,10 +185,10 @@ export class MobileTransport {
     reply.catch(() => undefined);
     timeout.catch(() => undefined);
     try {
-      const message = encodeMessage({ id, op, args }, this.buffers);
+      const message = messageChunks({ id, op, args });
       const sent = this._queue(socket, () => this._sendMessage(socket, message), 'broken');
       // Once its send is over, whatever its outcome, the message's bytes are no longer read.
-      const done = (): void => this.buffers.give(message);
+      const done = (): void => message.dispose();
       sent.then(done, done);
       await Promise.race([sent, timeout]);
       return replyResult(await Promise.race([reply, timeout]));
@@ -309,7 +307,6 @@ export class MobileTransport {
     this.credit.fail('DISCONNECTED');
     this.requests.failAll('DISCONNECTED');
     this.sendQueue = Promise.resolve();
-    this.buffers.clear();
   }
 
   /**
@@ -347,25 +344,24 @@ export class MobileTransport {
   }
 
   /**
-   * One message as consecutive records; runs inside the send queue. Record n+1 is framed and
-   * encrypted while record n waits for its credit, and goes out once that credit came, if its
+   * One message as consecutive records; runs inside the send queue. Record n+1 is encoded, framed
+   * and encrypted while record n waits for its credit, and goes out once that credit came, if its
    * socket is still current; a failed connection drops it with its channel, so the nonce it used
    * is never seen.
    */
-  private async _sendMessage(socket: PlatformWebSocket, message: Uint8Array): Promise<void> {
+  private async _sendMessage(socket: PlatformWebSocket, message: MessageChunks): Promise<void> {
     this._sendSequence += 1;
     if (this._sendSequence >= SEQUENCE_LIMIT) throw new StateError('SESSION_LIMIT');
     const sequence = this._sendSequence;
-    const chunks = chunkMessage(message);
-    let frame = this._seal(socket, sequence, chunks, 0);
+    let record = this._seal(socket, sequence, 0, message);
     for (let n = 1; ; n++) {
-      const credited = this._sendCipher(socket, frame);
-      if (n === chunks.length) {
+      const credited = this._sendCipher(socket, record.frame);
+      if (record.final) {
         await credited;
         return;
       }
       try {
-        frame = this._seal(socket, sequence, chunks, n);
+        record = this._seal(socket, sequence, n, message);
       } catch (error) {
         credited.catch(() => undefined);
         throw error;
@@ -374,17 +370,17 @@ export class MobileTransport {
     }
   }
 
-  /** Record `n` of a message, framed and encrypted on the channel of `socket`. */
+  /** Record `n` of a message, its next chunk framed and encrypted on the channel of `socket`. */
   private _seal(
     socket: PlatformWebSocket,
     sequence: number,
-    chunks: readonly Uint8Array[],
     n: number,
-  ): Uint8Array {
+    message: MessageChunks,
+  ): { frame: Uint8Array; final: boolean } {
     const channel = this._channel;
     if (socket !== this.socket || channel === undefined) throw new StateError('DISCONNECTED');
-    const header = recordHeader(sequence, n, n === chunks.length - 1);
-    return channel.seal(header, chunks[n] as Uint8Array);
+    const { bytes, final } = message.next();
+    return { frame: channel.seal(recordHeader(sequence, n, final), bytes), final };
   }
 
   private _onText(attempt: Attempt, frame: string): void {
