@@ -1,4 +1,5 @@
-import { describeFailure } from '../failures';
+import { describeFailure, drop } from '../failures';
+import { Store } from '../observable';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { ComputerEntry } from '../account/types';
@@ -55,12 +56,27 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What the root screen draws from: one immutable value per change of the controller. */
+export interface HomeSnapshot<Conversation extends HomeConversation = HomeConversation> {
+  readonly page: HomePage;
+  readonly phase: HomePhase;
+  /** The sign-in form's step while running. */
+  readonly form: SignInForm | undefined;
+  readonly busy: boolean;
+  readonly message: string | undefined;
+  readonly notice: string | undefined;
+  readonly email: string;
+  readonly computers: readonly ComputerEntry[];
+  readonly conversation: Conversation | undefined;
+  readonly computerName: string;
+}
+
 /** The controller of the root screen: start-up, selection, refresh, sign-in and sign-out. */
 export class _AccountHomeState<
   Noise = unknown,
   Transport extends HomeTransport = HomeTransport,
   Conversation extends HomeConversation = HomeConversation,
-> {
+> extends Store<HomeSnapshot<Conversation>> {
   // Each field below changes only through this class's methods; the pages read the getters.
   private _account: HomeAccount | undefined;
   private _conversation: Conversation | undefined;
@@ -78,29 +94,29 @@ export class _AccountHomeState<
   private disposed = false;
   private noise: Noise | undefined;
   private stopLifecycle: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
 
-  constructor(private readonly deps: HomeDependencies<Noise, Transport, Conversation>) {}
-
-  /** Changes with every redraw; for `useSyncExternalStore`. */
-  get version(): number {
-    return this.revision;
+  constructor(private readonly deps: HomeDependencies<Noise, Transport, Conversation>) {
+    super();
   }
 
-  get mounted(): boolean {
-    return !this.disposed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected buildSnapshot(): HomeSnapshot<Conversation> {
+    return Object.freeze({
+      page: this.page,
+      phase: this.current,
+      form: this.current.kind === 'running' ? this.current.form : undefined,
+      busy: this._busy,
+      message: this._message,
+      notice: this._notice,
+      email: this._email,
+      computers: this._computers,
+      conversation: this._conversation,
+      computerName: this.computerName,
+    });
   }
 
   private redraw(): void {
     if (this.disposed) return;
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   get account(): HomeAccount | undefined {
@@ -392,7 +408,12 @@ export class _AccountHomeState<
       this._transport?.start();
     } else if (state === 'paused' || state === 'detached') {
       this._foreground = false;
-      this._conversation?.persist().catch(() => undefined);
+      if (this._conversation) {
+        drop(
+          this._conversation.persist(),
+          'the persist on going to the background ignores its failure',
+        );
+      }
       this._transport?.pause();
     }
   }
@@ -482,6 +503,6 @@ export class _AccountHomeState<
     this._conversation?.dispose();
     void this._account?.close();
     this.disposed = true;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

@@ -18,3 +18,17 @@ export function dropSync<T>(step: () => T, fallback: T, why: string): T {
     return fallback;
   }
 }
+
+/** `drop` for a step whose caller waits for it: its failure yields `fallback`. */
+export async function dropAsync<T>(
+  step: () => PromiseLike<T>,
+  fallback: T,
+  why: string,
+): Promise<T> {
+  void why;
+  try {
+    return await step();
+  } catch {
+    return fallback;
+  }
+}
