@@ -1,47 +1,37 @@
-import type {
-  ComputerEntry,
-  ConnectionDetails,
-  SessionObject,
-  SignInChallenge,
-} from '../account/types';
-import type { JsonObject, SecureStateStore } from '../storage/store';
+import type { AccountClient } from '../account/client';
+import type { ConnectionDetails } from '../account/types';
+import type { MobileTransport } from '../channel/transport';
+import type { Conversation } from '../conversation';
+import type { SecureStateStore } from '../storage/store';
 
 /** What the home controller uses of the account client. */
-export interface HomeAccount {
-  readonly store: SecureStateStore;
-  readonly session: SessionObject | undefined;
-  readonly selected: ComputerEntry | undefined;
-  readonly savedComputers: readonly ComputerEntry[];
-  load(): Promise<void>;
-  computers(): Promise<readonly ComputerEntry[]>;
-  pair(entry: ComputerEntry): Promise<ConnectionDetails>;
-  select(entry: ComputerEntry): Promise<void>;
-  scope(entry: ComputerEntry): string;
-  begin(email: string, password: string): Promise<SignInChallenge>;
-  login(challengeId: string, code: string): Promise<void>;
-  loginQr(text: string): Promise<void>;
-  recovery(mode: 'forgot-password' | 'reset-password', fields: JsonObject): Promise<void>;
-  logout(): Promise<void>;
-  close(): Promise<void>;
-}
+export type HomeAccount = Pick<
+  AccountClient,
+  | 'store'
+  | 'session'
+  | 'selected'
+  | 'savedComputers'
+  | 'load'
+  | 'computers'
+  | 'pair'
+  | 'select'
+  | 'scope'
+  | 'begin'
+  | 'login'
+  | 'loginQr'
+  | 'recovery'
+  | 'logout'
+  | 'close'
+>;
 
 /** What the home controller uses of a computer's channel. */
-export interface HomeTransport {
-  readonly ready: boolean;
-  start(): void;
-  pause(): void;
-}
+export type HomeTransport = Pick<MobileTransport, 'ready' | 'start' | 'pause'>;
 
-/** What the home controller uses of a computer's conversation. */
-export interface HomeConversation {
-  readonly scope: string;
-  load(): Promise<void>;
-  persist(): Promise<void>;
-  refresh(): Promise<void>;
-  dispose(): void;
-  /** Tells the conversation's listeners to redraw (the transport's state changed). */
-  notify(): void;
-}
+/** What the home controller uses of a computer's conversation (`notify`: the transport changed). */
+export type HomeConversation = Pick<
+  Conversation,
+  'scope' | 'load' | 'persist' | 'refresh' | 'dispose' | 'notify'
+>;
 
 export type StatusCallback = (connected: boolean, text: string) => void;
 

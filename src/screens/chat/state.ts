@@ -336,15 +336,18 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
       return;
     }
     const model = this.c;
-    try {
-      const directory = await this.effects.platform.files.temporaryDirectory();
-      const file = await model.download(message, resource, directory);
-      if (!this.current(model)) return;
-      await this.effects.platform.share(file, this.effects.area());
-    } catch {
-      // The model's error banner carries the text; a refusal at the start shows nothing.
-      this.redraw();
-    }
+    const { platform } = this.effects;
+    const shared = await dropAsync(
+      async () => {
+        const directory = await platform.files.temporaryDirectory();
+        const file = await model.download(message, resource, directory);
+        if (this.current(model)) await platform.share(file, this.effects.area());
+        return true;
+      },
+      false,
+      "the model's error banner carries the failure; a refusal at the start shows nothing",
+    );
+    if (!shared) this.redraw();
   }
 
   /** Puts a text on the clipboard; false, after telling the owner, when the platform refused. */
