@@ -24,8 +24,11 @@ export type HomeAccount = Pick<
   | 'close'
 >;
 
-/** What the home controller uses of a computer's channel. */
-export type HomeTransport = Pick<MobileTransport, 'ready' | 'start' | 'pause'>;
+/**
+ * What the home controller uses of a computer's channel; it is also the link its conversation
+ * sends through, so the services that make one can hand it to the other.
+ */
+export type HomeTransport = Pick<MobileTransport, 'ready' | 'start' | 'pause' | 'rpc'>;
 
 /** What the home controller uses of a computer's conversation (`notify`: the transport changed). */
 export type HomeConversation = Pick<
@@ -36,23 +39,27 @@ export type HomeConversation = Pick<
 export type StatusCallback = (connected: boolean, text: string) => void;
 
 /**
- * The pieces the controller builds; one implementation per platform, fakes in tests. The
- * controller hands each transport back to the conversation made for it, so the two types go
- * together.
+ * The pieces the controller builds; one implementation per platform, fakes in tests. The crypto
+ * library opens once, and the account and the channels are made over it. `Conversation` is the
+ * type the services make, handed as it is to the chat page; the controller uses its
+ * `HomeConversation` part.
  */
-export interface HomeServices<
-  Noise = unknown,
-  Transport extends HomeTransport = HomeTransport,
-  Conversation extends HomeConversation = HomeConversation,
-> {
+export interface HomeServices<Conversation extends HomeConversation = HomeConversation> {
   createStore(): SecureStateStore;
-  openLibrary(): Promise<Noise>;
-  createAccount(store: SecureStateStore, noise: Noise): HomeAccount;
+  openLibrary(): Promise<HomeLibrary<Conversation>>;
+}
+
+/** What is made over the opened crypto library. */
+export interface HomeLibrary<Conversation extends HomeConversation = HomeConversation> {
+  createAccount(store: SecureStateStore): HomeAccount;
   createTransport(
     fetchConnection: () => Promise<ConnectionDetails>,
     onChanged: () => void,
-    noise: Noise,
     onStatus: StatusCallback,
-  ): Transport;
-  createConversation(store: SecureStateStore, scope: string, transport: Transport): Conversation;
+  ): HomeTransport;
+  createConversation(
+    store: SecureStateStore,
+    scope: string,
+    transport: HomeTransport,
+  ): Conversation;
 }

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { _AccountHomeState, type HomeDependencies } from '../../app/home';
-import type { HomeConversation, HomeTransport } from '../../app/services';
+import type { HomeConversation } from '../../app/services';
 import { Splash } from '../../app/NorlaApp';
 import { Background, Notice } from '../../design';
 import { useController } from '../common/useController';
@@ -21,46 +21,35 @@ export type ChatPageRenderer<Conversation extends HomeConversation = HomeConvers
   inputs: ChatPageInputs<Conversation>,
 ) => ReactNode;
 
-export interface AccountHomeProps<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
-> {
-  deps: HomeDependencies<Noise, Transport, Conversation>;
+export interface AccountHomeProps<Conversation extends HomeConversation> {
+  deps: HomeDependencies<Conversation>;
   renderChat: ChatPageRenderer<Conversation>;
 }
 
 /** The root screen: it owns its controller for as long as it is shown. */
-export function AccountHome<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
->({ deps, renderChat }: AccountHomeProps<Noise, Transport, Conversation>) {
+export function AccountHome<Conversation extends HomeConversation>({
+  deps,
+  renderChat,
+}: AccountHomeProps<Conversation>) {
   // The dependencies are the app's for its whole run.
   const controller = useController(
-    ({ deps: given }: { deps: HomeDependencies<Noise, Transport, Conversation> }) =>
-      new _AccountHomeState(given),
+    ({ deps: given }: { deps: HomeDependencies<Conversation> }) => new _AccountHomeState(given),
     { deps },
   );
   if (controller === undefined) return <Splash />;
   return <AccountHomeView controller={controller} renderChat={renderChat} />;
 }
 
-export interface AccountHomeViewProps<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
-> {
-  controller: _AccountHomeState<Noise, Transport, Conversation>;
+export interface AccountHomeViewProps<Conversation extends HomeConversation> {
+  controller: _AccountHomeState<Conversation>;
   renderChat: ChatPageRenderer<Conversation>;
 }
 
 /** The page the controller calls for, redrawn on each of its changes. */
-export function AccountHomeView<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
->({ controller: home, renderChat }: AccountHomeViewProps<Noise, Transport, Conversation>) {
+export function AccountHomeView<Conversation extends HomeConversation>({
+  controller: home,
+  renderChat,
+}: AccountHomeViewProps<Conversation>) {
   const view = useSnapshot(home);
   const [offsets] = useState(() => new ScrollOffsets());
   const page = view.page;
