@@ -1,8 +1,8 @@
 /**
  * A failure that a rule of the app lets go unreported: the presence query, sign-out's revoke, the
  * persist when the app goes to the background, a close after the work already failed. Every such
- * place goes through `drop`, `dropSync` or `dropAsync`, so one search lists them all, and `why` names the rule
- * there; a bare `catch {}` or `.catch(() => undefined)` elsewhere is a mistake.
+ * place goes through `drop`, `dropSync` or `dropAsync`, so one search lists them all, and `why`
+ * names the rule there; a bare `catch {}` or `.catch(() => undefined)` elsewhere is a mistake.
  */
 export function drop(work: PromiseLike<unknown>, why: string): void {
   void why;
