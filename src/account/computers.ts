@@ -71,7 +71,7 @@ export function pairableId(entry: ComputerEntry): string {
   return id;
 }
 
-/** The details the relay session connects with: the admission and the device keys of the session. */
+/** What the relay session connects with: the admission and the session's device keys. */
 export function connectionDetails(reply: PairingReply, session: SessionObject): ConnectionDetails {
   return {
     relay: reply.relay,

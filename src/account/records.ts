@@ -40,7 +40,7 @@ export interface ComputerEntry {
   readonly name: string;
   /** Absent for a desktop that cannot take phones yet. */
   readonly connection: ComputerConnection | undefined;
-  /** A stored "connection" that is neither an object, absent nor null: shown as none, refused by `pair`. */
+  /** A stored "connection" neither an object, absent nor null: shown as none, never paired. */
   readonly malformedConnection: boolean;
   readonly online: boolean;
 }
@@ -146,7 +146,7 @@ export function listedComputers(reply: JsonObject): JsonValue[] {
   return requireList(reply['computers'], 'computers');
 }
 
-/** The epoch that a pairing reply must repeat; a "connection" of the wrong type has none to read. */
+/** The epoch a pairing reply must repeat; a "connection" of the wrong type has none to read. */
 export function listedEpoch(entry: ComputerEntry): JsonValue | undefined {
   if (entry.malformedConnection) throw wrongType('connection', 'an object');
   return entry.connection?.epoch;
