@@ -145,7 +145,7 @@ export class OpfsFileSystem implements FileSystem {
       // pipeTo closes the stream when the source ends, which commits the copy.
       await source.stream().pipeTo(stream);
     } catch (error) {
-      await dropAsync(() => this.delete(to), undefined, 'the failed copy is the failure reported');
+      await dropAsync(this.delete(to), undefined, 'the failed copy is the failure reported');
       throw error;
     }
   }

@@ -31,7 +31,7 @@ export class WebThumbnails {
     const type = pictureType(name);
     if (type === undefined) return undefined;
     return dropAsync(
-      () => this.draw(path, type),
+      this.draw(path, type),
       undefined,
       'a file that does not decode keeps its name chip',
     );

@@ -35,8 +35,8 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
     if (!far) return;
     setRefreshing(true);
     // A refresh reports nothing itself; the spinner stops either way.
-    void dropAsync(onRefresh, undefined, 'a failed refresh keeps the previous snapshot').then(() =>
-      setRefreshing(false),
+    void dropAsync(onRefresh(), undefined, 'a failed refresh keeps the previous snapshot').then(
+      () => setRefreshing(false),
     );
   };
 

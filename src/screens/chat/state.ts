@@ -338,12 +338,12 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
     const model = this.c;
     const { platform } = this.effects;
     const shared = await dropAsync(
-      async () => {
+      (async () => {
         const directory = await platform.files.temporaryDirectory();
         const file = await model.download(message, resource, directory);
         if (this.current(model)) await platform.share(file, this.effects.area());
         return true;
-      },
+      })(),
       false,
       "the model's error banner carries the failure; a refusal at the start shows nothing",
     );
@@ -453,11 +453,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
       const kept = new Set(model.attachments.map((attachment) => attachment.path));
       for (const path of copies) {
         if (kept.has(path)) continue;
-        await dropAsync(
-          () => platform.files.delete(path),
-          undefined,
-          'a leftover copy only takes room',
-        );
+        await dropAsync(platform.files.delete(path), undefined, 'a leftover copy only takes room');
       }
     }
   }
