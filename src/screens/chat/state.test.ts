@@ -80,6 +80,22 @@ describe('the chat screen state', () => {
     state.dispose();
   });
 
+  it('a new computer name is drawn; a new callback alone redraws nothing', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.didUpdateWidget({ conversation: rig.model, computerName: 'Mac', onComputers: () => 1 });
+    expect(redraws).toBe(0);
+    state.didUpdateWidget({
+      conversation: rig.model,
+      computerName: 'Studio',
+      onComputers: () => 1,
+    });
+    expect([redraws, state.getSnapshot().computerName]).toEqual([1, 'Studio']);
+    state.dispose();
+  });
+
   it("a locked field shows the model's text again", async () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);

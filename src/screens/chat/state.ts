@@ -165,9 +165,13 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   }
 
   didUpdateWidget(next: ChatScreenInputs): void {
-    const previous = this.inputs.conversation;
+    const previous = this.inputs;
     this.inputs = next;
-    if (next.conversation === previous) return;
+    if (next.conversation === previous.conversation) {
+      // The title drawn from the name is in the snapshot; a new callback alone draws nothing.
+      if (next.computerName !== previous.computerName) this.redraw();
+      return;
+    }
     this.unsubscribe?.();
     this.unsubscribe = next.conversation.subscribe(() => this.update());
     this.composerText.replace(next.conversation.body);
