@@ -335,11 +335,20 @@ export class MobileTransport {
     return step;
   }
 
-  /** Sends one encrypted frame and waits for the relay's credit for it. */
-  private async _sendCipher(socket: PlatformWebSocket, frame: Uint8Array): Promise<void> {
+  /**
+   * Sends one encrypted frame and waits for the relay's credit for it. The frame starts `room`
+   * bytes into `buffer`, free for the socket's own header when it takes them.
+   */
+  private async _sendCipher(
+    socket: PlatformWebSocket,
+    buffer: Uint8Array,
+    room = 0,
+  ): Promise<void> {
     if (socket !== this.socket || this.credit.waiting) throw new StateError('DISCONNECTED');
-    const credited = this.credit.open(frame.length);
-    socket.sendBinary(frame);
+    const credited = this.credit.open(buffer.length - room);
+    if (room > 0 && room === socket.headroom && socket.sendBinaryAfter !== undefined) {
+      socket.sendBinaryAfter(buffer);
+    } else socket.sendBinary(buffer.subarray(room));
     await credited;
   }
 
@@ -355,7 +364,7 @@ export class MobileTransport {
     const sequence = this._sendSequence;
     let record = this._seal(socket, sequence, 0, message);
     for (let n = 1; ; n++) {
-      const credited = this._sendCipher(socket, record.frame);
+      const credited = this._sendCipher(socket, record.frame, record.room);
       if (record.final) {
         await credited;
         return;
@@ -376,11 +385,13 @@ export class MobileTransport {
     sequence: number,
     n: number,
     message: MessageChunks,
-  ): { frame: Uint8Array; final: boolean } {
+  ): { frame: Uint8Array; room: number; final: boolean } {
     const channel = this._channel;
     if (socket !== this.socket || channel === undefined) throw new StateError('DISCONNECTED');
     const { bytes, final } = message.next();
-    return { frame: channel.seal(recordHeader(sequence, n, final), bytes), final };
+    // Sealed behind room for the socket's own header, where it has one.
+    const room = socket.headroom ?? 0;
+    return { frame: channel.seal(recordHeader(sequence, n, final), bytes, room), room, final };
   }
 
   private _onText(attempt: Attempt, frame: string): void {

@@ -1,9 +1,11 @@
 import {
+  dataHeader,
   framePageMessage,
   HOST_CHANNEL_PATH,
   joinFrame,
   parseHostMessage,
   TOKEN_META,
+  type DataKind,
   type HostMessage,
   type PageMessage,
 } from './protocol';
@@ -63,6 +65,18 @@ export class HostLink {
 
   send(message: PageMessage): void {
     this.write(joinFrame(framePageMessage(message)));
+  }
+
+  /**
+   * Sends a data frame whose payload follows DATA_HEADER free bytes of `buffer`, which take the
+   * header: the frame goes out without being copied behind it. The buffer is the caller's again
+   * once this returns, so a frame that must wait for the connection is copied.
+   */
+  sendData(kind: DataKind, id: number, buffer: Uint8Array): void {
+    buffer.set(dataHeader(kind, id));
+    const socket = this.socket ?? this.connect();
+    if (socket.readyState === OPEN) socket.send(buffer);
+    else this.queue.push(buffer.slice());
   }
 
   /** Sends only on a connection that is up: an ending or a credit means nothing to a new one. */
