@@ -1,8 +1,7 @@
 // The per-record work of the app's channel and of OpenSSL, one record at a time, taking turns.
 //
-// Ours is the transport's own path: a record sealed from its header and payload by
-// `NoiseChannel.seal`, and an incoming frame opened by `NoiseChannel.open` with the payload copied
-// out as the assembler does. OpenSSL (node:crypto) does the same work with the same keys and
+// Ours is the transport's own path (./recordPath.ts): a record sealed from its header and payload,
+// and an incoming frame opened with the payload copied out as the assembler does. OpenSSL (node:crypto) does the same work with the same keys and
 // nonces, making its own copies: its output buffers, and one frame joined for the socket. Every
 // output is checked equal to the other side's.
 //
@@ -12,8 +11,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { PerformanceObserver, type PerformanceEntry } from 'node:perf_hooks';
 import { type NoiseChannel, type NoiseLibrary } from '../../src/channel/noise';
-import { HEADER_BYTES, recordHeader } from '../../src/channel/records';
+import { buildRecord, HEADER_BYTES } from '../../src/channel/records';
 import { Peer, peerKeyPair } from '../../native/crypto/peer';
+import { openRecord, sealRecord } from './recordPath';
 
 const TAG = 16;
 const prologue = new TextEncoder().encode('norla-mobile/2|bench|1|c|i');
@@ -82,15 +82,18 @@ export async function recordRound(
   const { channel, send, receive } = handshake(noise);
   try {
     const body = new Uint8Array(randomBytes(payload));
-    const headers = Array.from({ length: count }, (_, i) => recordHeader(1, i, false));
+    // A record of no payload is its header alone.
+    const headers = Array.from({ length: count }, (_, i) =>
+      buildRecord(1, i, false, new Uint8Array(0)),
+    );
     // Frames from the desktop, made before the race.
     const incoming = headers.map((header, i) => seal(receive, i, [header, body]));
     const out: Record<Side, Work> = {
-      ours: (i) => channel.seal(headers[i]!, body),
+      ours: (i) => sealRecord(channel, headers[i]!, body),
       openssl: (i) => seal(send, i, [headers[i]!, body]),
     };
     const inc: Record<Side, Work> = {
-      ours: (i) => channel.open(incoming[i]!, (plain) => plain.subarray(HEADER_BYTES).slice()),
+      ours: (i) => openRecord(channel, incoming[i]!),
       openssl: (i) => {
         const frame = incoming[i]!;
         const decipher = createDecipheriv('chacha20-poly1305', receive, nonce(i), {
