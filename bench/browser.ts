@@ -12,7 +12,7 @@
 // platform). NORLA_BENCH_PROFILE=DIR also writes CPU profiles of one bulk round of a driven page
 // and of the host.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
@@ -344,7 +344,8 @@ export default async function browserBench(): Promise<Record<string, number>> {
     );
     // Served to the page from its own folder, which only this bench and its host read.
     const detailsFile = join(pageDir, 'bench-details.json');
-    await writeFile(detailsFile, JSON.stringify(browserDetails));
+    await writeFile(`${detailsFile}.part`, JSON.stringify(browserDetails));
+    await rename(`${detailsFile}.part`, detailsFile);
     const reports = new Reports();
     chromium = startChromium(host.newAddress(), join(dir, 'chromium-profile'), (line) =>
       reports.line(line),
@@ -358,8 +359,12 @@ export default async function browserBench(): Promise<Record<string, number>> {
       return report as Extract<PageReport, Record<K, unknown>>;
     };
     await expect('ready');
-    const order = (round: number, value: RoundOrder) =>
-      writeFile(join(pageDir, `bench-go-${round}.json`), JSON.stringify(value));
+    // Written whole under another name first: the page never reads half an order.
+    const order = async (round: number, value: RoundOrder) => {
+      const name = join(pageDir, `bench-go-${round}.json`);
+      await writeFile(`${name}.part`, JSON.stringify(value));
+      await rename(`${name}.part`, name);
+    };
 
     const onNode = nodeSide(direct);
     const browserRounds: Round[] = [];
