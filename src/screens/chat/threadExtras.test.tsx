@@ -118,17 +118,17 @@ describe('live regions', () => {
     expect(region('connection').textContent).toBe(CONNECTED_AGAIN);
   });
 
-  it("say an agent's new message, not the list and not the owner's own", async () => {
+  it("say an agent's new message as it reads, not the list and not the owner's own", async () => {
     const first = { id: 'm1', at: 1, from: 'Owner', body: 'Привет' };
     const rig = await open([first]);
     expect(region('messages').textContent).toBe('');
     rig.link.items = [first, { id: 'm2', at: 2, from: 'Ann', body: '  Готово: **всё**  ' }];
     await act(async () => rig.model.history());
-    expect(region('messages').textContent).toBe('Ann: Готово: **всё**');
+    expect(region('messages').textContent).toBe('Ann: Готово: всё');
     rig.link.items = [{ id: 'm3', at: 3, from: 'Owner', body: 'Спасибо' }];
     await act(async () => rig.model.history());
     expect(screen.getAllByTestId('message')).toHaveLength(3);
-    expect(region('messages').textContent).toBe('Ann: Готово: **всё**');
+    expect(region('messages').textContent).toBe('Ann: Готово: всё');
   });
 
   it.each([
