@@ -6,6 +6,7 @@ import {
   PENDING_NOTICE,
   SEND_TOOLTIP,
   TRANSFER_PROGRESS,
+  wholePercent,
 } from './composerLogic';
 import { optionalText, textOf } from './json';
 import { StagedFileChip } from './StagedFileChip';
@@ -215,9 +216,13 @@ export function Composer({ state }: ComposerProps) {
   );
 }
 
-/** A determinate bar for the transfer under way; `value` from 0 to 1. */
+/**
+ * A determinate bar for the transfer under way; `value` from 0 to 1. It stands at the whole
+ * percent the status line beside it writes, and moves at once: an eased bar trails behind chunks
+ * that come faster than its easing.
+ */
 function ProgressBar({ value }: { value: number }) {
-  const percent = Math.round(Math.min(1, Math.max(0, value)) * 100);
+  const percent = wholePercent(value);
   return (
     <div
       role="progressbar"
@@ -241,7 +246,6 @@ function ProgressBar({ value }: { value: number }) {
           height: '100%',
           borderRadius: 2,
           background: ACCENT,
-          transition: 'width 150ms linear',
         }}
       />
     </div>

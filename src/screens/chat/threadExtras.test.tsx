@@ -69,10 +69,11 @@ describe('staged pictures', () => {
 describe('the transfer bar', () => {
   it.each([
     [1, 0, 'Скачивание: 0%'],
+    [290, 29, 'Скачивание: 29%'],
     [404, 40, 'Скачивание: 40%'],
-    [998, 100, 'Скачивание: 99%'],
+    [998, 99, 'Скачивание: 99%'],
   ])(
-    'after %d of 1000 bytes stands at %d % beside the unchanged status text',
+    'after %d of 1000 bytes stands at %d %, as the unchanged status text says',
     async (bytes, now, text) => {
       const rig = await open();
       await act(async () => {
@@ -82,7 +83,10 @@ describe('the transfer bar', () => {
       expect(screen.getByTestId('composer-status').textContent).toBe(text);
       const bar = screen.getByRole('progressbar', { name: 'Ход передачи' });
       expect(bar.getAttribute('aria-valuenow')).toBe(String(now));
-      expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${now}%`);
+      const fill = bar.firstElementChild as HTMLElement;
+      expect(fill.style.width).toBe(`${now}%`);
+      // Drawn where it stands, not eased towards it from where it stood.
+      expect(fill.style.transition).toBe('');
       // Each step of the bar is not read out.
       expect(region('transfer', 'off').textContent).toBe(text);
     },
