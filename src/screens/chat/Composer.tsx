@@ -15,12 +15,14 @@ import {
   ACCENT,
   INK_10,
   INK_5,
+  INK_60,
   INK_70,
   iconBox,
   ON_ACCENT,
   plainButton,
   small,
   RAISED,
+  overPage,
 } from './styles';
 
 const LINE = 24;
@@ -122,8 +124,21 @@ export function Composer({ state }: ComposerProps) {
       {/* The outcome of a send or download is said, not each step of its progress. */}
       <LiveRegion name="transfer" visible quiet={c.progress !== undefined}>
         {c.status !== '' && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <div data-testid="composer-status" style={{ ...small, flex: 'none', maxWidth: '70%' }}>
+          <div
+            data-testid="composer-status-row"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              padding: '3px 10px',
+              borderRadius: 10,
+              background: overPage(),
+            }}
+          >
+            <div
+              data-testid="composer-status"
+              style={{ ...small, color: INK_60, flex: 'none', maxWidth: '70%' }}
+            >
               {c.status}
             </div>
             {c.progress !== undefined && <ProgressBar value={c.progress} />}
@@ -131,12 +146,18 @@ export function Composer({ state }: ComposerProps) {
         )}
       </LiveRegion>
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-        <GlassButton
-          icon={<PlusIcon />}
-          tooltip={ATTACH_TOOLTIP}
-          action={locked ? undefined : () => void state.attach()}
-        />
+        <span
+          data-testid="composer-attach"
+          style={{ display: 'flex', borderRadius: 12, background: overPage() }}
+        >
+          <GlassButton
+            icon={<PlusIcon />}
+            tooltip={ATTACH_TOOLTIP}
+            action={locked ? undefined : () => void state.attach()}
+          />
+        </span>
         <div
+          data-testid="composer-field"
           style={{
             flex: 1,
             minWidth: 0,
@@ -146,7 +167,7 @@ export function Composer({ state }: ComposerProps) {
             minHeight: 44,
             padding: '10px 4px 4px 14px',
             borderRadius: 16,
-            background: INK_5,
+            background: overPage(INK_5),
           }}
         >
           <textarea
@@ -278,7 +299,7 @@ function RecipientChip({ label, selected, disabled, action, image }: RecipientCh
         height: 32,
         padding: image !== undefined ? '0 12px 0 6px' : '0 12px',
         borderRadius: 8,
-        background: selected ? RAISED : INK_5,
+        background: selected ? RAISED : overPage(INK_5),
         color: INK_70,
         fontSize: 13,
         fontWeight: 500,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CrossIcon } from '../../design';
 import type { ChatPlatform, StagedFile } from './model';
-import { INK_5, INK_70, iconBox, oneLine, plainButton } from './styles';
+import { INK_5, INK_70, iconBox, oneLine, overPage, plainButton } from './styles';
 
 /** A staged picture's thumbnail while its chip is shown; released when the chip goes. */
 function useThumbnail(platform: ChatPlatform, file: StagedFile): string | undefined {
@@ -53,7 +53,7 @@ export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps
         height: 32,
         padding: `0 ${onRemove === undefined ? 12 : 4}px 0 ${thumbnail === undefined ? 12 : 2}px`,
         borderRadius: 8,
-        background: INK_5,
+        background: overPage(INK_5),
         color: INK_70,
         fontSize: 13,
       }}
