@@ -91,6 +91,12 @@ export const PlusIcon = () => (
   </Icon>
 );
 
+export const ArrowDownIcon = () => (
+  <Icon>
+    <path d="M12 5v14M6 13l6 6 6-6" />
+  </Icon>
+);
+
 export const ArrowUpIcon = () => (
   <Icon>
     <path d="M12 19V5M6 11l6-6 6 6" />

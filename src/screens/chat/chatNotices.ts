@@ -20,6 +20,8 @@ export interface ChatNotice {
   /** The chat's display name. */
   readonly title: string;
   readonly text: string;
+  /** The avatar key of a personal chat. */
+  readonly avatar?: string;
 }
 
 /** What a chat list entry tells about the work in it, read the same way in both snapshots. */
@@ -99,7 +101,9 @@ export function noticeFor(
     const text = noticeText(then, now);
     if (text === undefined) continue;
     if (best !== undefined && now.lastAt <= best.lastAt) continue;
-    best = { notice: { chat: id, title: displayName(now.entry), text }, lastAt: now.lastAt };
+    const notice: ChatNotice = { chat: id, title: displayName(now.entry), text };
+    const { avatar } = chatView(now.entry);
+    best = { notice: avatar === undefined ? notice : { ...notice, avatar }, lastAt: now.lastAt };
   }
   return best?.notice;
 }

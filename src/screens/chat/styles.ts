@@ -17,6 +17,8 @@ export const INK_5 = fg(0x0d000000);
 export const RAISED = raised(0xffffffff);
 export const RAISED_70 = raised(0xb3ffffff);
 export const ACCENT = PAINT.accent;
+/** The accent under a text that keeps its own colour: the matched part of a search. */
+export const ACCENT_SOFT = 'color-mix(in srgb, var(--norla-accent) 28%, transparent)';
 export const ON_ACCENT = PAINT.onAccent;
 
 /**
