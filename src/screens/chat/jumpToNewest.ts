@@ -1,0 +1,62 @@
+import { messageView } from '../../conversation';
+import type { JsonObject } from './json';
+import { READ_DISTANCE } from './messagesLogic';
+
+export const TO_NEWEST = 'К новым сообщениям';
+/** Farther than this from the newest end the owner reads further up, and the button shows. */
+export const READING_UP = 200;
+
+/**
+ * Where the owner stands in the thread: `left` is the newest message when the owner last left
+ * the newest end (absent while there), so that what came since can be counted.
+ */
+export interface ReadingPlace {
+  readonly offset: number;
+  readonly left: string | undefined;
+}
+
+export const AT_NEWEST: ReadingPlace = { offset: 0, left: undefined };
+
+function idOf(message: JsonObject | undefined): string | undefined {
+  return message === undefined ? undefined : messageView(message).id;
+}
+
+/** The place after the list moved to `offset`, with the messages as they are now. */
+export function movedTo(
+  place: ReadingPlace,
+  offset: number,
+  messages: readonly JsonObject[],
+): ReadingPlace {
+  if (offset <= READ_DISTANCE)
+    return offset === place.offset && place.left === undefined
+      ? place
+      : { offset, left: undefined };
+  const left = place.left ?? idOf(messages[messages.length - 1]);
+  return offset === place.offset && left === place.left ? place : { offset, left };
+}
+
+/** How many messages came after the one that was newest when the owner left the newest end. */
+export function arrivedSince(messages: readonly JsonObject[], left: string | undefined): number {
+  if (left === undefined) return 0;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (idOf(messages[i]) === left) return messages.length - 1 - i;
+  }
+  // A list that no longer holds it (reloaded) has nothing to count from.
+  return 0;
+}
+
+/** The button shows while the owner reads further up. */
+export function showsJump(place: ReadingPlace): boolean {
+  return place.offset > READING_UP;
+}
+
+/** What the button is called, with the count when there is one. */
+export function jumpLabel(arrived: number): string {
+  return arrived > 0 ? `${TO_NEWEST}: ${arrived}` : TO_NEWEST;
+}
+
+/** The count on the button, kept short. */
+export function jumpBadge(arrived: number): string | undefined {
+  if (arrived <= 0) return undefined;
+  return arrived > 99 ? '99+' : String(arrived);
+}
