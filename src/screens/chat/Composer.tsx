@@ -202,6 +202,7 @@ export function Composer({ state }: ComposerProps) {
             aria-label={SEND_TOOLTIP}
             disabled={!state.canSend}
             onClick={() => state.send()}
+            className="norla-touch"
             style={{
               ...plainButton,
               ...iconBox(36),
@@ -287,6 +288,7 @@ function RecipientChip({ label, selected, disabled, action, image }: RecipientCh
     <button
       type="button"
       data-testid="recipient-chip"
+      className="norla-touch"
       aria-pressed={selected}
       disabled={disabled}
       onClick={action}

@@ -75,6 +75,7 @@ export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps
           title={`Удалить ${file.name}`}
           aria-label={`Удалить ${file.name}`}
           onClick={onRemove}
+          className="norla-touch"
           style={{ ...plainButton, ...iconBox(24), padding: 4 }}
         >
           <CrossIcon />

@@ -342,6 +342,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
         <button
           key={textOf(resource, 'id') || index}
           type="button"
+          className="norla-touch"
           disabled={!ready}
           onClick={() => download(message, resource)}
           style={{
