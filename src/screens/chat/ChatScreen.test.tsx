@@ -250,4 +250,31 @@ describe('the chat list', () => {
       back.mockRestore();
     }
   });
+
+  it('keeps a team sheet to its chat: system back closes only the sheet, another chat never shows it', async () => {
+    await show({
+      personal: [{ id: 'vera', agentName: 'Вера' }],
+      projects: [
+        {
+          id: 'project:site',
+          name: 'Новый сайт',
+          agents: [{ name: 'Дизайнер' }, { name: 'Тестировщик' }],
+        },
+      ],
+    });
+    // Open «Новый сайт», open «Команда», press the system back, then open «Вера».
+    await act(async () => fireEvent.click(row('project:site')));
+    const teamButton = screen.getByRole('button', { name: 'Команда' });
+    await act(async () => fireEvent.click(teamButton));
+    expect(await screen.findByTestId('team-sheet')).toBeTruthy();
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    // The sheet slides away before it leaves the page; the team's thread stays.
+    expect(screen.queryByTestId('team-sheet')?.dataset.state ?? 'closed').toBe('closed');
+    expect(screen.getByTestId('thread-title').textContent).toBe('Новый сайт');
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    await act(async () => fireEvent.click(row('vera')));
+    expect(screen.getByTestId('thread-title').textContent).toBe('Вера');
+    expect(screen.queryByTestId('team-sheet')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

@@ -47,11 +47,12 @@ export function ChatScreen(props: ChatScreenProps) {
     if (!state.ready) setWasOffline(true);
   }, [state.ready]);
 
-  // The system back gesture leaves an open chat for the list; a busy model keeps it open.
+  // The system back gesture closes an open sheet, else leaves the chat for the list; a busy
+  // model keeps the chat open.
   useBackGuard(
     c.chat !== undefined,
     () => state.systemBack(),
-    () => c.busy,
+    () => state.backStays,
   );
 
   // The root screen lays the page background and the safe area around every page.

@@ -153,6 +153,17 @@ describe('the team sheet', () => {
     expect(within(sheet).queryByTestId('agent-model')).toBeNull();
   });
 
+  it('takes the focus in, and gives it back to what opened it when it closes', async () => {
+    await open('project:3', 'Three');
+    const opener = screen.getByLabelText('Команда');
+    opener.focus();
+    fireEvent.click(opener);
+    const sheet = await screen.findByTestId('team-sheet');
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+    fireEvent.click(within(sheet).getByLabelText('Закрыть'));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it('agent rows do not react while a send runs', async () => {
     const rig = await open('project:3', 'Three');
     fireEvent.click(screen.getByTestId('identity-pill'));

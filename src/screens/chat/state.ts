@@ -47,8 +47,10 @@ export interface ChatScreenEffects {
   newId?: () => string;
 }
 
-/** The team sheet while it is open: the agents as they were when it opened. */
+/** The team sheet while it is open: the agents as they were when it opened, in its chat. */
 export interface TeamSheet {
+  /** The chat it was opened in; it closes when that chat is left. */
+  chat: string;
   title: string;
   agents: AgentEntry[];
 }
@@ -130,6 +132,8 @@ export class _ChatScreenState {
   update(): void {
     if (this.disposed) return;
     if (this.composerText.text !== this.c.body) this.composerText.replace(this.c.body);
+    // A sheet belongs to the chat it was opened in.
+    if (this.sheet !== undefined && this.sheet.chat !== this.c.chat) this.closeTeam();
     this.redraw();
   }
 
@@ -214,13 +218,22 @@ export class _ChatScreenState {
   }
 
   /**
-   * The system back gesture. True when the screen kept it (a chat is open); the model ignores it
-   * while busy.
+   * The system back gesture. True when the screen kept it (a chat is open): an open sheet closes,
+   * and only it; otherwise the chat is left, which the model ignores while busy.
    */
   systemBack(): boolean {
     if (this.c.chat === undefined) return false;
+    if (this.sheet !== undefined) {
+      this.closeTeam();
+      return true;
+    }
     this.c.back();
     return true;
+  }
+
+  /** After the next system back the screen still keeps the gesture: a sheet or a busy model. */
+  get backStays(): boolean {
+    return this.sheet !== undefined || this.c.busy;
   }
 
   // The thread view.
@@ -252,8 +265,9 @@ export class _ChatScreenState {
 
   /** Opens the team sheet; resolves when it closes. */
   team(): Promise<void> {
-    if (this.disposed || this.sheet !== undefined) return Promise.resolve();
-    this.sheet = { title: this.c.title, agents: [...this.agents] };
+    const chat = this.c.chat;
+    if (this.disposed || this.sheet !== undefined || chat === undefined) return Promise.resolve();
+    this.sheet = { chat, title: this.c.title, agents: [...this.agents] };
     this.redraw();
     return new Promise((resolve) => {
       this.closeSheet = resolve;
