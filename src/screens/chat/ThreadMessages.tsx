@@ -10,7 +10,10 @@ import {
   type ReactNode,
 } from 'react';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
+import { messageView } from '../../conversation';
 import { announceMessages, newAgentMessages } from './announcements';
+import { DaySeparator } from './DaySeparator';
+import { DayLabels, daySeparators } from './daySeparators';
 import type { AuthorPillFn } from './AuthorPill';
 import { pageStorage } from './controllers';
 import { textOf, type JsonObject } from './json';
@@ -52,6 +55,14 @@ function offsetOf(element: HTMLElement): number {
   return Math.abs(element.scrollTop);
 }
 
+/** The owner's days: the device's time zone. */
+const ownerDays = new DayLabels();
+
+function messageAt(message: JsonObject): number | undefined {
+  const { at } = messageView(message);
+  return typeof at === 'number' ? at : undefined;
+}
+
 /** Each message's key, from the newest. */
 function rowKeys(messages: readonly JsonObject[]): string[] {
   const keys: string[] = [];
@@ -84,6 +95,8 @@ function spacer(height: number): CSSProperties {
 }
 
 const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+/** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
+const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
@@ -129,6 +142,10 @@ export function ThreadMessages(props: ThreadMessagesProps) {
 
   const messages = conversation.messages;
   const keys = useMemo(() => rowKeys(messages), [messages]);
+  const days = useMemo(
+    () => daySeparators(messages.map(messageAt), Date.now(), ownerDays),
+    [messages],
+  );
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
@@ -169,48 +186,16 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     newestSeen.current = newestId;
     if (fresh.length > 0) setArrived(announceMessages(fresh));
   }, [newestId, conversation]);
+  // The page holds the messages from the oldest to the newest, the order a screen reader reads
+  // them in; the list stands them from the bottom up, the newest lowest.
   const rows: ReactNode[] = [];
-  if (person !== undefined) {
+  if (messages.length === 0 && person === undefined) {
     rows.push(
-      <div
-        key="working"
-        data-testid="working-row"
-        style={{
-          display: 'flex',
-          flexShrink: 0,
-          alignItems: 'center',
-          gap: 8,
-          padding: '8px 0',
-          marginTop: ROW_GAP,
-        }}
-      >
-        {authorPill(person)}
-        <span style={small}>{THINKING}</span>
+      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
+        <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
       </div>,
     );
   }
-  const heights = rowWindow.heights.of(keys);
-  const start = Math.min(span.start, keys.length);
-  const end = Math.min(span.end, keys.length);
-  rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
-  for (let row = start; row < end; row++) {
-    const message = messages[messages.length - 1 - row]!;
-    const rowKey = keys[row]!;
-    rows.push(
-      <div key={rowKey} data-row={rowKey} style={rowBox}>
-        <MessageRow
-          message={message}
-          ready={ready}
-          authorPill={authorPill}
-          download={download}
-          copyMessage={copyMessage}
-        />
-      </div>,
-    );
-  }
-  rows.push(
-    <div key="older" data-spacer="older" style={spacer(spanHeight(heights, end, keys.length))} />,
-  );
   if (conversation.more) {
     rows.push(
       <button
@@ -229,10 +214,47 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       </button>,
     );
   }
-  if (messages.length === 0 && person === undefined) {
+  const heights = rowWindow.heights.of(keys);
+  const start = Math.min(span.start, keys.length);
+  const end = Math.min(span.end, keys.length);
+  rows.push(
+    <div key="older" data-spacer="older" style={spacer(spanHeight(heights, end, keys.length))} />,
+  );
+  for (let row = end - 1; row >= start; row--) {
+    const index = messages.length - 1 - row;
+    const message = messages[index]!;
+    const rowKey = keys[row]!;
+    const day = days[index];
     rows.push(
-      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
-        <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
+      <div key={rowKey} data-row={rowKey} style={rowBox}>
+        {day !== undefined && <DaySeparator label={day} />}
+        <MessageRow
+          message={message}
+          ready={ready}
+          authorPill={authorPill}
+          download={download}
+          copyMessage={copyMessage}
+        />
+      </div>,
+    );
+  }
+  rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
+  if (person !== undefined) {
+    rows.push(
+      <div
+        key="working"
+        data-testid="working-row"
+        style={{
+          display: 'flex',
+          flexShrink: 0,
+          alignItems: 'center',
+          gap: 8,
+          padding: '8px 0',
+          marginTop: ROW_GAP,
+        }}
+      >
+        {authorPill(person)}
+        <span style={small}>{THINKING}</span>
       </div>,
     );
   }
@@ -267,7 +289,9 @@ export function ThreadMessages(props: ThreadMessagesProps) {
           padding: `${HEADER_SPACE}px 16px ${bottomInset + 12}px`,
         }}
       >
-        {rows}
+        <div data-rows="" style={rowsBox}>
+          {rows}
+        </div>
       </div>
     </FadedList>
   );

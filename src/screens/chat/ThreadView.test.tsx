@@ -240,6 +240,28 @@ describe('the message list', () => {
     expect(within(theirs).getAllByTestId('author-pill')[0]?.textContent).toBe('Ann');
   });
 
+  it('holds the messages in reading order, from the oldest, each day led by its date', async () => {
+    const day = (date: number, hour: number) => new Date(2024, 0, date, hour).getTime();
+    await openWith([
+      { id: 'a', at: day(1, 9), from: 'Owner', body: 'раз' },
+      { id: 'b', at: day(1, 10), from: 'Ann', body: 'два' },
+      { id: 'c', at: day(3, 9), from: 'Ann', body: 'три' },
+    ]);
+    const list = screen.getByTestId('message-list');
+    const order = [
+      ...list.querySelectorAll<HTMLElement>(
+        '[data-testid="message"], [data-testid="day-separator"]',
+      ),
+    ];
+    expect(order.map((element) => element.dataset.message ?? element.textContent)).toEqual([
+      '1 января 2024',
+      'a',
+      'b',
+      '3 января 2024',
+      'c',
+    ]);
+  });
+
   describe('with a laid-out list', () => {
     const accessor = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
     const offsets = new WeakMap<Element, number>();
