@@ -10,13 +10,15 @@ import {
   SearchIcon,
 } from '../../design';
 import { authorPill } from './AuthorPill';
+import { searchChat, type ChatMatch } from './chatSearch';
+import { Highlighted } from './Highlighted';
 import {
   badgeText,
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
+  emptyText,
   groupExpanded,
-  NO_CHATS,
   previewText,
   projectGroups,
   rowWorking,
@@ -131,7 +133,13 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 64px' }}
           >
             {personal.map((chat) => (
-              <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped={false} />
+              <ChatRow
+                key={asText(chat['id'])}
+                state={state}
+                chat={chat}
+                grouped={false}
+                query={state.query}
+              />
             ))}
             {groups.map((group) => {
               const expanded = !state.collapsedGroups.has(group.name);
@@ -160,14 +168,20 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                   </button>
                   {groupExpanded(group.name, state.collapsedGroups, state.query) &&
                     group.chats.map((chat) => (
-                      <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped />
+                      <ChatRow
+                        key={asText(chat['id'])}
+                        state={state}
+                        chat={chat}
+                        grouped
+                        query={state.query}
+                      />
                     ))}
                 </section>
               );
             })}
             {empty && (
               <div style={{ padding: '16px 0' }}>
-                <Notice text={NO_CHATS} isError={false} />
+                <Notice text={emptyText(state.query)} isError={false} />
               </div>
             )}
           </div>
@@ -181,10 +195,13 @@ interface ChatRowProps {
   state: _ChatScreenState;
   chat: JsonObject;
   grouped: boolean;
+  /** The search; its match is marked in the row. */
+  query: string;
 }
 
-function ChatRow({ state, chat, grouped }: ChatRowProps) {
+function ChatRow({ state, chat, grouped, query }: ChatRowProps) {
   const name = displayName(chat);
+  const match = searchChat(chat, query);
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
   const working = rowWorking(chat, state.ready);
@@ -204,7 +221,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
             data-testid="chat-name"
             style={{ ...oneLine, flex: 1, fontWeight: 500, fontSize: 15, color: INK_70 }}
           >
-            {name}
+            {match === undefined ? name : <Highlighted text={match.name} />}
           </span>
           <span data-testid="chat-time" style={{ flex: 'none', fontSize: 13, color: INK_45 }}>
             {state.time(chat)}
@@ -221,7 +238,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
             data-unread={unread > 0 ? 'true' : 'false'}
             style={{ ...oneLine, flex: 1, fontSize: 15, color: unread > 0 ? INK_70 : INK_50 }}
           >
-            {previewText(chat, working)}
+            <PreviewLine chat={chat} working={working} match={match} />
           </span>
           {badge !== undefined && (
             <span
@@ -247,4 +264,23 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
       </span>
     </button>
   );
+}
+
+/**
+ * The second line: what the search found there when it found the chat by its last message or an
+ * agent, else the row's usual preview, its matched part marked.
+ */
+function PreviewLine({
+  chat,
+  working,
+  match,
+}: {
+  chat: JsonObject;
+  working: boolean;
+  match: ChatMatch | undefined;
+}) {
+  if (match?.line !== undefined) return <Highlighted text={match.line} />;
+  const text = previewText(chat, working);
+  if (working || match?.previewMark === undefined) return <>{text}</>;
+  return <Highlighted text={{ text, mark: match.previewMark }} />;
 }

@@ -116,7 +116,7 @@ describe('the chat list', () => {
     expect(row('project:b').querySelector('img')).toBeNull();
   });
 
-  it('searches names in any case, keeps collapsed groups searchable, and clears on closing', async () => {
+  it('searches names and last messages in any case, keeps collapsed groups searchable, and clears on closing', async () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Web' }));
     expect(rowIds()).not.toContain('project:a');
@@ -131,9 +131,14 @@ describe('the chat list', () => {
     ).toBe('right');
     fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'аналит' } });
     expect(rowIds()).toEqual(['p1']);
-    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'done' } });
+    expect(within(row('p1')).getByTestId('search-mark').textContent).toBe('АНАЛИТ');
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'DONE' } });
+    expect(rowIds()).toEqual(['project:a']);
+    expect(within(row('project:a')).getByTestId('search-mark').textContent).toBe('done');
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'бюджет' } });
     expect(rowIds()).toEqual([]);
-    expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+    expect(screen.queryByText('Здесь пока нет чатов.')).toBeNull();
     fireEvent.click(screen.getByLabelText('Поиск'));
     fireEvent.click(screen.getByLabelText('Поиск'));
     expect(screen.getByPlaceholderText<HTMLInputElement>('Поиск чатов').value).toBe('');

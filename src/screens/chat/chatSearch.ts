@@ -1,5 +1,4 @@
 import { agentView, chatView, type ChatEntry } from '../../conversation';
-import { displayName } from './chatList';
 
 export const NOTHING_FOUND = 'Ничего не найдено';
 /** Leads the second line of a row found by one of its agents' names. */
@@ -70,10 +69,11 @@ function lineAround(text: string, mark: NonNullable<MarkedText['mark']>): Marked
  * regard to letter case. The empty query (spaces only included) passes every chat, unmarked.
  */
 export function searchChat(chat: ChatEntry, query: string): ChatMatch | undefined {
-  const name = displayName(chat);
+  const view = chatView(chat);
+  // The display name: "agentName", else "name".
+  const name = view.agentName ?? view.name ?? '';
   const wanted = foldForSearch(query.trim());
   if (wanted === '') return { name: { text: name } };
-  const view = chatView(chat);
   const nameMark = find(name, wanted);
   const preview = view.preview;
   const previewAt = find(preview, wanted);
