@@ -1,10 +1,21 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { toast, Toaster } from 'sonner';
 import { LiveRegion, Notice, visuallyHidden } from '../../design';
 import { CONNECTED_AGAIN } from './announcements';
 import { useBackGuard } from '../common/useBackGuard';
 import './chat.css';
 import { ChatList } from './ChatList';
+import { ChatNoticeBanner } from './ChatNoticeBanner';
+import { unreadTotal } from './chatNotices';
+import { NoticeBoard } from './noticeBoard';
+import { useUnreadBadge } from './useUnreadBadge';
 import { offlineText } from './chatList';
 import type { ChatPlatform } from './model';
 import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from './state';
@@ -47,6 +58,24 @@ export function ChatScreen(props: ChatScreenProps) {
     if (!state.ready) setWasOffline(true);
   }, [state.ready]);
 
+  // Notices about the other chats, and the unread count in the title and the app's badge.
+  const [board] = useState(() => new NoticeBoard());
+  const notices = useSyncExternalStore(board.subscribe, board.getSnapshot);
+  useEffect(() => {
+    board.observe(c.snapshot, c.chat, state.ready);
+  }, [board, c.snapshot, c.chat, state.ready]);
+  useEffect(() => () => board.stop(), [board]);
+  useUnreadBadge(unreadTotal(c.snapshot));
+  const openNoticed = useCallback(
+    (chat: string) => {
+      const title = notices.notice?.title ?? '';
+      board.dismiss();
+      void state.c.select(chat, title);
+    },
+    [board, notices, state],
+  );
+  const dismissNotice = useCallback(() => board.dismiss(), [board]);
+
   // The system back gesture closes an open sheet, else leaves the chat for the list; a busy
   // model keeps the chat open.
   useBackGuard(
@@ -87,6 +116,7 @@ export function ChatScreen(props: ChatScreenProps) {
           <ThreadView state={state} onComputers={onComputers} />
         )}
       </div>
+      <ChatNoticeBanner board={notices} onOpen={openNoticed} onDismiss={dismissNotice} />
       {/* The library sets a system font stack of its own. */}
       <Toaster
         position="bottom-center"

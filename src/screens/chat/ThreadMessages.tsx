@@ -13,6 +13,15 @@ import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../d
 import { messageView } from '../../conversation';
 import { announceMessages, newAgentMessages } from './announcements';
 import { DaySeparator } from './DaySeparator';
+import { JumpToNewest } from './JumpToNewest';
+import {
+  arrivedSince,
+  AT_NEWEST,
+  movedTo,
+  ownMessageArrived,
+  showsJump,
+  type ReadingPlace,
+} from './jumpToNewest';
 import { DayLabels, daySeparators } from './daySeparators';
 import type { AuthorPillFn } from './AuthorPill';
 import { pageStorage } from './controllers';
@@ -48,6 +57,8 @@ export interface ThreadMessagesProps {
   download: (message: JsonObject, resource: JsonObject) => void;
   /** Copies a message's Markdown source to the clipboard. */
   copyMessage: (message: JsonObject) => void;
+  /** Counts the owner's sends; each new one brings the list to the newest. */
+  sends: number;
 }
 
 /** Scroll distance from the newest end; the list is reversed, so browsers report 0 or less. */
@@ -100,7 +111,7 @@ const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexS
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
-  const { conversation, bottomInset, working, authorPill, download, copyMessage } = props;
+  const { conversation, bottomInset, working, authorPill, download, copyMessage, sends } = props;
   const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
   const scroller = useRef<HTMLDivElement | null>(null);
   // The stored offset waits for the first page: a list without messages cannot stand there.
@@ -177,15 +188,33 @@ export function ThreadMessages(props: ThreadMessagesProps) {
   const ready = conversation.transport.ready;
   const person = workingPerson(working);
 
+  // While the owner reads further up, a button counts what came since and brings the newest.
+  const [place, setPlace] = useState<ReadingPlace>(AT_NEWEST);
+  const arrivedCount = arrivedSince(messages, place.left);
+  const toNewest = useCallback(() => {
+    const element = scroller.current;
+    if (element !== null && element.scrollTop !== 0) element.scrollTop = 0;
+  }, []);
+
   // Agents' new messages are said once each; the list itself is not a live region.
   const newestSeen = useRef<string | undefined>(undefined);
   const [arrived, setArrived] = useState('');
   const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
   useEffect(() => {
     const fresh = newAgentMessages(newestSeen.current, conversation.messages);
+    // A delivered send of the owner's brings the list to it.
+    if (ownMessageArrived(newestSeen.current, conversation.messages)) toNewest();
     newestSeen.current = newestId;
     if (fresh.length > 0) setArrived(announceMessages(fresh));
-  }, [newestId, conversation]);
+  }, [newestId, conversation, toNewest]);
+
+  // Sending from further up brings the list to the newest at once.
+  const sendsSeen = useRef(sends);
+  useEffect(() => {
+    if (sends === sendsSeen.current) return;
+    sendsSeen.current = sends;
+    toNewest();
+  }, [sends, toNewest]);
   // The page holds the messages from the oldest to the newest, the order a screen reader reads
   // them in; the list stands them from the bottom up, the newest lowest.
   const rows: ReactNode[] = [];
@@ -259,7 +288,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     );
   }
 
-  return (
+  const list = (
     <FadedList
       topFade={HEADER_SPACE}
       bottomFade={bottomInset}
@@ -277,6 +306,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
           pageStorage.write(key, offset);
           state.scroll.moveTo(offset);
           rowWindow.scrolled();
+          setPlace((before) => movedTo(before, offset, messages));
         }}
         style={{
           flex: 1,
@@ -294,6 +324,15 @@ export function ThreadMessages(props: ThreadMessagesProps) {
         </div>
       </div>
     </FadedList>
+  );
+  // Beside the list, not in it: the list's fade would wash it out.
+  return (
+    <>
+      {list}
+      {showsJump(place) && (
+        <JumpToNewest arrived={arrivedCount} bottom={bottomInset + 12} onJump={toNewest} />
+      )}
+    </>
   );
 }
 

@@ -80,6 +80,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           authorPill={authorPill}
           download={download}
           copyMessage={copyMessage}
+          sends={state.sends}
         />
       </CopyTextContext>
       <div

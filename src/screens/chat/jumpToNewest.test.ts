@@ -5,6 +5,7 @@ import {
   jumpBadge,
   jumpLabel,
   movedTo,
+  ownMessageArrived,
   showsJump,
   type ReadingPlace,
 } from './jumpToNewest';
@@ -49,5 +50,16 @@ describe('jump to the newest', () => {
     expect(jumpLabel(0)).toBe('К новым сообщениям');
     expect(jumpLabel(3)).toBe('К новым сообщениям: 3');
     expect([jumpBadge(0), jumpBadge(7), jumpBadge(120)]).toEqual([undefined, '7', '99+']);
+  });
+
+  it.each<[string, string | undefined, string[], boolean]>([
+    ['the owner’s message after the newest seen', 'a', ['a', 'o1'], true],
+    ['only agents answered', 'a', ['a', 'b'], false],
+    ['the first page', undefined, ['o1'], false],
+    ['an earlier page above', 'b', ['o0', 'a', 'b'], false],
+    ['a list that lost the one seen', 'z', ['o1'], false],
+  ])('%s: the list goes to the newest = %s', (_label, seen, ids, expected) => {
+    const messages = ids.map((id) => ({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
+    expect(ownMessageArrived(seen, messages)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { messageView } from '../../conversation';
 import type { JsonObject } from './json';
-import { READ_DISTANCE } from './messagesLogic';
+import { isOwnerMessage, READ_DISTANCE } from './messagesLogic';
 
 export const TO_NEWEST = 'К новым сообщениям';
 /** Farther than this from the newest end the owner reads further up, and the button shows. */
@@ -59,4 +59,23 @@ export function jumpLabel(arrived: number): string {
 export function jumpBadge(arrived: number): string | undefined {
   if (arrived <= 0) return undefined;
   return arrived > 99 ? '99+' : String(arrived);
+}
+
+/**
+ * The owner's own message came after the newest one seen before: a send was delivered, and the
+ * list goes to it. Nothing is new on the first page or in a list that lost the one seen.
+ */
+export function ownMessageArrived(
+  newestSeen: string | undefined,
+  messages: readonly JsonObject[],
+): boolean {
+  if (newestSeen === undefined) return false;
+  let at = -1;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    if (idOf(messages[i]) === newestSeen) {
+      at = i;
+      break;
+    }
+  }
+  return at >= 0 && messages.slice(at + 1).some(isOwnerMessage);
 }

@@ -50,13 +50,17 @@ describe('the notice board', () => {
     expect(board.getSnapshot().notice).toBeUndefined();
   });
 
-  it('is quiet after it is disposed', () => {
+  it('stops with its screen, and starts afresh from the next structure', () => {
     const board = new NoticeBoard();
     board.observe(structure(), undefined, true);
     board.observe(structure({ unread: 1 }), undefined, true);
-    board.dispose();
+    board.stop();
     expect(board.getSnapshot().notice).toBeUndefined();
-    board.observe(structure({ unread: 2 }), undefined, true);
     expect(vi.getTimerCount()).toBe(0);
+    // What changed while it was stopped is not news.
+    board.observe(structure({ unread: 2 }), undefined, true);
+    expect(board.getSnapshot().notice).toBeUndefined();
+    board.observe(structure({ unread: 3 }), undefined, true);
+    expect(board.getSnapshot().notice?.chat).toBe('vera');
   });
 });

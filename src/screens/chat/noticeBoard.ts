@@ -17,7 +17,6 @@ export class NoticeBoard extends Store<NoticeBoardSnapshot> {
   private notice: ChatNotice | undefined;
   private serial = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private disposed = false;
 
   protected buildSnapshot(): NoticeBoardSnapshot {
     return { notice: this.notice, serial: this.serial };
@@ -25,7 +24,6 @@ export class NoticeBoard extends Store<NoticeBoardSnapshot> {
 
   /** The structure as it is now, `open` the chat on the screen, `live` a ready connection. */
   observe(snapshot: ChatSnapshot, open: string | undefined, live: boolean): void {
-    if (this.disposed) return;
     const notice = noticeFor(this.before, snapshot, open, live);
     this.before = snapshot;
     if (this.notice !== undefined && this.notice.chat === open) {
@@ -45,12 +43,16 @@ export class NoticeBoard extends Store<NoticeBoardSnapshot> {
     this.clear();
   }
 
-  dispose(): void {
-    this.disposed = true;
+  /**
+   * The screen went: no notice stands and no timer runs. Shown again, the board starts afresh
+   * from the next structure, as after a first one.
+   */
+  stop(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    this.notice = undefined;
-    this.unsubscribeAll();
+    this.before = undefined;
+    if (this.notice === undefined) return;
+    this.clear();
   }
 
   private clear(): void {

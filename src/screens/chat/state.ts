@@ -68,6 +68,8 @@ export class _ChatScreenState {
   readonly collapsedGroups = new Set<string>();
   composerHeight = COMPOSER_INITIAL_HEIGHT;
   sheet: TeamSheet | undefined = undefined;
+  /** The owner's sends from this screen; each brings the message list to the newest. */
+  sends = 0;
 
   private inputs: ChatScreenInputs;
   private disposed = false;
@@ -379,6 +381,7 @@ export class _ChatScreenState {
 
   send(): void {
     if (!this.canSend) return;
+    this.sends += 1;
     void this.c.send();
   }
 
