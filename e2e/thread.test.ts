@@ -489,7 +489,7 @@ describe('notices about other chats', () => {
     expect(badges.at(-1)).toBe(unread);
     await bothSchemes('chat-notice');
 
-    await page.getByRole('button', { name: 'Открыть чат Марк', exact: true }).click();
+    await notices.getByRole('button', { name: 'Марк План обновлён.', exact: true }).click();
     await poll(() => page.getByTestId('thread-title').textContent()).toBe('Марк');
     await notices.waitFor({ state: 'detached' });
   });

@@ -40,8 +40,7 @@ export function ChatNoticeBanner({ board, onOpen, onDismiss }: ChatNoticeBannerP
         >
           <button
             type="button"
-            // The region above has said it; the button names where it leads.
-            aria-label={`Открыть чат ${notice.title}`}
+            data-testid="chat-notice-open"
             onClick={() => onOpen(notice.chat)}
             style={{
               ...plainButton,
