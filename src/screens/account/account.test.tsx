@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _AccountHomeState } from '../../app/home';
-import type { HomeAccount, HomeServices } from '../../app/services';
+import type { HomeAccount, HomeLibrary, HomeServices } from '../../app/services';
 import { ManualLifecycle } from '../../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../../tests/support/memoryStore';
 import { SecureStateStore } from '../../storage/store';
@@ -282,12 +282,7 @@ describe('computers page', () => {
 
 describe('root screen', () => {
   function controller(account: Partial<HomeAccount>, failOpen = false) {
-    const services: HomeServices = {
-      createStore: () => new SecureStateStore(new MemoryStoreChannel()),
-      openLibrary: async () => {
-        if (failOpen) throw new Error('no library');
-        return {};
-      },
+    const library: HomeLibrary = {
       createAccount: (store) =>
         ({
           store,
@@ -299,9 +294,21 @@ describe('root screen', () => {
           close: async () => undefined,
           ...account,
         }) as HomeAccount,
-      createTransport: () => ({ ready: false, start: () => undefined, pause: () => undefined }),
+      createTransport: () => ({
+        ready: false,
+        start: () => undefined,
+        pause: () => undefined,
+        rpc: async () => ({}),
+      }),
       createConversation: () => {
         throw new Error('not used');
+      },
+    };
+    const services: HomeServices = {
+      createStore: () => new SecureStateStore(new MemoryStoreChannel()),
+      openLibrary: async () => {
+        if (failOpen) throw new Error('no library');
+        return library;
       },
     };
     return new _AccountHomeState({

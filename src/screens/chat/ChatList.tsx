@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   AccountIcon,
   Avatar,
@@ -12,13 +12,16 @@ import {
 import { authorPill } from './AuthorPill';
 import { searchChat, type ChatMatch } from './chatSearch';
 import { Highlighted } from './Highlighted';
+import { useSnapshot } from '../common/useSnapshot';
 import {
   badgeText,
+  chatList,
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
   emptyText,
   groupExpanded,
+  matchesQuery,
   previewText,
   projectGroups,
   rowWorking,
@@ -57,8 +60,16 @@ export function ChatList({ state, onComputers }: ChatListProps) {
     return () => state.chatScroll.detach();
   }, [state]);
 
-  const personal = state.list('personal').filter((chat) => state.matches(chat));
-  const groups = projectGroups(state.list('projects'), state.query);
+  const view = useSnapshot(state);
+  // The rows change only with the desktop's snapshot or the query.
+  const chats = view.c.snapshot;
+  const query = view.query;
+  const personal = useMemo(
+    () => chatList(chats, 'personal').filter((chat) => matchesQuery(chat, query)),
+    [chats, query],
+  );
+  const groups = useMemo(() => projectGroups(chatList(chats, 'projects'), query), [chats, query]);
+  const ready = view.ready;
   const empty = personal.length === 0 && groups.length === 0;
 
   return (
@@ -83,7 +94,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
         />
         <GlassButton icon={<AccountIcon />} tooltip={COMPUTERS_TOOLTIP} action={onComputers} />
       </div>
-      {state.searchOpen && (
+      {view.searchOpen && (
         <label
           style={{
             display: 'flex',
@@ -106,7 +117,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             autoFocus
             placeholder={SEARCH_HINT}
             aria-label={SEARCH_HINT}
-            value={state.query}
+            value={query}
             onChange={(event) => state.setQuery(event.target.value)}
             style={{
               flex: 1,
@@ -120,7 +131,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
         </label>
       )}
       <FadedList
-        topFade={state.listScrolled ? 24 : 0}
+        topFade={view.listScrolled ? 24 : 0}
         bottomFade={64}
         midOpacity={0.2}
         style={{ flex: 1 }}
@@ -138,11 +149,12 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                 state={state}
                 chat={chat}
                 grouped={false}
-                query={state.query}
+                ready={ready}
+                query={query}
               />
             ))}
             {groups.map((group) => {
-              const expanded = !state.collapsedGroups.has(group.name);
+              const expanded = !view.collapsedGroups.has(group.name);
               return (
                 <section key={group.name} data-testid="chat-group" data-group={group.name}>
                   <button
@@ -166,14 +178,15 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                       {expanded ? <ChevronDownIcon /> : <ChevronIcon />}
                     </span>
                   </button>
-                  {groupExpanded(group.name, state.collapsedGroups, state.query) &&
+                  {groupExpanded(group.name, view.collapsedGroups, query) &&
                     group.chats.map((chat) => (
                       <ChatRow
                         key={asText(chat['id'])}
                         state={state}
                         chat={chat}
                         grouped
-                        query={state.query}
+                        ready={ready}
+                        query={query}
                       />
                     ))}
                 </section>
@@ -181,7 +194,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             })}
             {empty && (
               <div style={{ padding: '16px 0' }}>
-                <Notice text={emptyText(state.query)} isError={false} />
+                <Notice text={emptyText(query)} isError={false} />
               </div>
             )}
           </div>
@@ -195,16 +208,18 @@ interface ChatRowProps {
   state: _ChatScreenState;
   chat: JsonObject;
   grouped: boolean;
+  ready: boolean;
   /** The search; its match is marked in the row. */
   query: string;
 }
 
-function ChatRow({ state, chat, grouped, query }: ChatRowProps) {
+/** One chat; drawn again only when its entry (a new snapshot), the connection or the search changed. */
+const ChatRow = memo(function ChatRow({ state, chat, grouped, ready, query }: ChatRowProps) {
   const name = displayName(chat);
   const match = searchChat(chat, query);
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
-  const working = rowWorking(chat, state.ready);
+  const working = rowWorking(chat, ready);
   const lastAuthor = chat['lastAuthor'];
   return (
     <button
@@ -264,7 +279,7 @@ function ChatRow({ state, chat, grouped, query }: ChatRowProps) {
       </span>
     </button>
   );
-}
+});
 
 /**
  * The second line: what the search found there when it found the chat by its last message or an

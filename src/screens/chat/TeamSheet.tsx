@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
 import { optionalText, textOf } from './json';
+import { useSnapshot } from '../common/useSnapshot';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, oneLine, rowButton } from './styles';
 import { CLOSE_TOOLTIP, TEAM, TEAM_ON_MAC, teamGroups } from './thread';
@@ -12,9 +13,10 @@ interface TeamSheetProps {
 
 /** The chat's agents by group as a bottom sheet; choosing one adds it to the recipients. */
 export function TeamSheet({ state }: TeamSheetProps) {
-  const sheet = state.sheet;
-  const ready = state.ready;
-  const choosable = state.agentsChoosable;
+  const view = useSnapshot(state);
+  const sheet = view.sheet;
+  const ready = view.ready;
+  const choosable = view.agentsChoosable;
   // What had the focus when the sheet opened gets it back when the sheet closes. Noted before the
   // sheet takes the focus, which it does once it is on the page.
   const opener = useRef<HTMLElement | null>(null);

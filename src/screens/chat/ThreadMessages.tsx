@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -24,7 +25,9 @@ import {
 } from './jumpToNewest';
 import { DayLabels, daySeparators } from './daySeparators';
 import type { AuthorPillFn } from './AuthorPill';
-import { pageStorage } from './controllers';
+import { ScrollOffsetsContext } from '../common/scrollOffsets';
+import { useController } from '../common/useController';
+import { useSnapshot } from '../common/useSnapshot';
 import { textOf, type JsonObject } from './json';
 import { MessageBody, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
@@ -43,7 +46,7 @@ import {
   threadScrollKey,
   workingPerson,
 } from './messagesLogic';
-import { _ThreadMessagesState } from './messagesState';
+import { _ThreadMessagesState, type ThreadMessagesInputs } from './messagesState';
 import type { ChatConversation } from './model';
 import { MessageWindow } from './MessageWindow';
 import { ROW_GAP, rowHeightsOf, spanHeight, type RowSpan } from './rowSpans';
@@ -52,7 +55,7 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: JsonObject[];
+  working: readonly JsonObject[];
   authorPill: AuthorPillFn;
   download: (message: JsonObject, resource: JsonObject) => void;
   /** Copies a message's Markdown source to the clipboard. */
@@ -111,32 +114,34 @@ const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexS
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
-  const { conversation, bottomInset, working, authorPill, download, copyMessage, sends } = props;
-  const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
+  const state = useController(
+    (inputs: ThreadMessagesInputs) => new _ThreadMessagesState(inputs.conversation),
+    { conversation: props.conversation },
+  );
+  return state === undefined ? null : <MessageList {...props} state={state} />;
+}
+
+function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState }) {
+  const { state, bottomInset, working, authorPill, download, copyMessage, sends } = props;
+  const conversation = useSnapshot(props.conversation);
+  const offsets = useContext(ScrollOffsetsContext);
   const scroller = useRef<HTMLDivElement | null>(null);
   // The stored offset waits for the first page: a list without messages cannot stand there.
   const restore = useRef<number | undefined>(undefined);
   const chat = conversation.chat ?? '';
-  const key = threadScrollKey(conversation.scope, chat);
+  const key = threadScrollKey(props.conversation.scope, chat);
   const [span, setSpan] = useState<RowSpan>({ start: 0, end: 0 });
   const [rowWindow] = useState(() => new MessageWindow(rowHeightsOf(key), setSpan));
 
   useLayoutEffect(() => {
-    // A list state ended by a development double mount is replaced rather than revived.
-    if (state.disposed) {
-      setState(new _ThreadMessagesState(conversation));
-      return;
-    }
-    state.initState();
     const element = scroller.current;
-    if (element !== null) {
-      const stored = pageStorage.read(key) ?? 0;
-      restore.current = stored > 0 ? stored : undefined;
-      state.scroll.attach(stored);
-    }
-    return () => state.dispose();
+    if (element === null) return;
+    const stored = offsets.read(key) ?? 0;
+    restore.current = stored > 0 ? stored : undefined;
+    state.scroll.attach(stored);
+    return () => state.scroll.detach();
     // The list is keyed by its chat: the state, the model and the key stay for its lifetime.
-  }, [state, conversation, key]);
+  }, [state, offsets, key]);
 
   const messageCount = conversation.messages.length;
   useLayoutEffect(() => {
@@ -147,7 +152,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     element.scrollTop = -stored;
     // A shorter list stops nearer the newest end; the read marks follow where it stands.
     const offset = offsetOf(element);
-    pageStorage.write(key, offset);
+    offsets.write(key, offset);
     state.scroll.moveTo(offset);
   });
 
@@ -185,7 +190,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     return () => cancelAnimationFrame(frame);
   });
 
-  const ready = conversation.transport.ready;
+  const ready = conversation.ready;
   const person = workingPerson(working);
 
   // While the owner reads further up, a button counts what came since and brings the newest.
@@ -201,12 +206,12 @@ export function ThreadMessages(props: ThreadMessagesProps) {
   const [arrived, setArrived] = useState('');
   const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
   useEffect(() => {
-    const fresh = newAgentMessages(newestSeen.current, conversation.messages);
+    const fresh = newAgentMessages(newestSeen.current, messages);
     // A delivered send of the owner's brings the list to it.
-    if (ownMessageArrived(newestSeen.current, conversation.messages)) toNewest();
+    if (ownMessageArrived(newestSeen.current, messages)) toNewest();
     newestSeen.current = newestId;
     if (fresh.length > 0) setArrived(announceMessages(fresh));
-  }, [newestId, conversation, toNewest]);
+  }, [newestId, messages, toNewest]);
 
   // Sending from further up brings the list to the newest at once.
   const sendsSeen = useRef(sends);
@@ -230,7 +235,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       <button
         key="earlier"
         type="button"
-        onClick={() => void conversation.history({ earlier: true })}
+        onClick={() => void props.conversation.history({ earlier: true })}
         style={{
           ...plainButton,
           alignSelf: 'center',
@@ -303,7 +308,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
         data-scroll-key={key}
         onScroll={(event) => {
           const offset = offsetOf(event.currentTarget);
-          pageStorage.write(key, offset);
+          offsets.write(key, offset);
           state.scroll.moveTo(offset);
           rowWindow.scrolled();
           setPlace((before) => movedTo(before, offset, messages));
