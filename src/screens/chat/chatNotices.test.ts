@@ -51,7 +51,7 @@ describe('notices about other chats', () => {
       'a new message without a preview',
       structure(),
       structure({ vera: { unread: 1, preview: '' } }),
-      undefined,
+      'other',
       { chat: 'vera', title: 'Вера', text: 'Новое сообщение' },
     ],
     [
@@ -79,29 +79,36 @@ describe('notices about other chats', () => {
       'nothing when an agent starts working',
       structure(),
       structure({ site: working('Дизайнер') }),
-      undefined,
+      'other',
       undefined,
     ],
     [
       'nothing when a count falls (read on the computer)',
       structure(),
       structure({ alice: { unread: 0 } }),
+      'other',
+      undefined,
+    ],
+    ['nothing for a chat that just appeared', { personal: [] }, structure(), 'other', undefined],
+    [
+      'nothing while the chat list shows every chat itself',
+      structure(),
+      structure({ vera: { unread: 1 } }),
       undefined,
       undefined,
     ],
-    ['nothing for a chat that just appeared', { personal: [] }, structure(), undefined, undefined],
     [
       'of two chats, the one active last',
       structure(),
       structure({ alice: { unread: 3, lastAt: 300, preview: 'Второе' }, vera: { unread: 1 } }),
-      undefined,
+      'other',
       { chat: 'alice', title: 'Алиса', text: 'Второе' },
     ],
     [
       'a message wins over the stop that came with it',
       structure({ vera: { status: 'RUNNING' } }),
       structure({ vera: { status: 'IDLE', unread: 1, preview: 'Ответ' } }),
-      undefined,
+      'other',
       { chat: 'vera', title: 'Вера', text: 'Ответ' },
     ],
   ])('%s', (_label, before, after, open, expected) => {
@@ -110,8 +117,8 @@ describe('notices about other chats', () => {
 
   it('says nothing on the first structure or without a live connection', () => {
     const after = structure({ vera: { unread: 1 } });
-    expect(noticeFor(undefined, after, undefined, true)).toBeUndefined();
-    expect(noticeFor(structure(), after, undefined, false)).toBeUndefined();
+    expect(noticeFor(undefined, after, 'other', true)).toBeUndefined();
+    expect(noticeFor(structure(), after, 'other', false)).toBeUndefined();
   });
 
   it('cuts a long first line', () => {

@@ -80,10 +80,11 @@ function noticeText(before: ChatActivity, after: ChatActivity): string | undefin
 }
 
 /**
- * The notice one change of the chat structure calls for: a chat other than the open one got a
- * new message (its unread count rose) or an agent of it stopped working. At most one: of several
- * such chats, the one with the latest activity. Statuses count only between two snapshots of a
- * live connection; a stored snapshot's statuses are not current.
+ * The notice one change of the chat structure calls for while a chat is open: another chat got a
+ * new message (its unread count rose) or an agent of it stopped working. The chat list shows
+ * both itself, so it gets none. At most one: of several such chats, the one with the latest
+ * activity. Statuses count only between two snapshots of a live connection; a stored snapshot's
+ * statuses are not current.
  */
 export function noticeFor(
   before: ChatSnapshot | undefined,
@@ -91,7 +92,7 @@ export function noticeFor(
   open: string | undefined,
   live: boolean,
 ): ChatNotice | undefined {
-  if (before === undefined || !live || before === after) return undefined;
+  if (before === undefined || !live || before === after || open === undefined) return undefined;
   const previous = activities(before);
   let best: { notice: ChatNotice; lastAt: number } | undefined;
   for (const [id, now] of activities(after)) {

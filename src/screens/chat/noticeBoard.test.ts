@@ -41,26 +41,30 @@ describe('the notice board', () => {
     expect(heard).toBe(3);
   });
 
-  it('takes a notice away once its chat is open, and says nothing about the open chat', () => {
+  it('takes a notice away once its chat or the list is shown, and says nothing about the open chat', () => {
     const board = new NoticeBoard();
-    board.observe(structure(), undefined, true);
-    board.observe(structure({ unread: 1 }), undefined, true);
+    board.observe(structure(), 'alice', true);
+    board.observe(structure({ unread: 1 }), 'alice', true);
     expect(board.getSnapshot().notice?.chat).toBe('vera');
     board.observe(structure({ unread: 2 }), 'vera', true);
+    expect(board.getSnapshot().notice).toBeUndefined();
+    board.observe(structure({ unread: 2 }, { unread: 1 }), 'alice', true);
+    expect(board.getSnapshot().notice?.chat).toBe('mark');
+    board.observe(structure({ unread: 2 }, { unread: 1 }), undefined, true);
     expect(board.getSnapshot().notice).toBeUndefined();
   });
 
   it('stops with its screen, and starts afresh from the next structure', () => {
     const board = new NoticeBoard();
-    board.observe(structure(), undefined, true);
-    board.observe(structure({ unread: 1 }), undefined, true);
+    board.observe(structure(), 'alice', true);
+    board.observe(structure({ unread: 1 }), 'alice', true);
     board.stop();
     expect(board.getSnapshot().notice).toBeUndefined();
     expect(vi.getTimerCount()).toBe(0);
     // What changed while it was stopped is not news.
-    board.observe(structure({ unread: 2 }), undefined, true);
+    board.observe(structure({ unread: 2 }), 'alice', true);
     expect(board.getSnapshot().notice).toBeUndefined();
-    board.observe(structure({ unread: 3 }), undefined, true);
+    board.observe(structure({ unread: 3 }), 'alice', true);
     expect(board.getSnapshot().notice?.chat).toBe('vera');
   });
 });

@@ -26,8 +26,8 @@ export class NoticeBoard extends Store<NoticeBoardSnapshot> {
   observe(snapshot: ChatSnapshot, open: string | undefined, live: boolean): void {
     const notice = noticeFor(this.before, snapshot, open, live);
     this.before = snapshot;
-    if (this.notice !== undefined && this.notice.chat === open) {
-      // The owner went to that chat: what it announced is in view.
+    if (this.notice !== undefined && (open === undefined || this.notice.chat === open)) {
+      // The owner went to that chat, or to the list: what it announced is in view.
       this.clear();
     }
     if (notice === undefined) return;
