@@ -141,3 +141,15 @@ export const EyeOffIcon = () => (
     <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2M3 3l18 18" />
   </Icon>
 );
+
+export const CheckIcon = () => (
+  <Icon>
+    <path d="M5 12.5l4.5 4.5L19 7.5" />
+  </Icon>
+);
+
+export const PowerIcon = () => (
+  <Icon>
+    <path d="M12 3v8M7.1 6.2a7.5 7.5 0 1 0 9.8 0" />
+  </Icon>
+);

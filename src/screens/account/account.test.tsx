@@ -331,14 +331,22 @@ function computersPage(overrides: Partial<ComputersPageProps> = {}): ComputersPa
 
 describe('computers page', () => {
   it.each([
-    [{ name: 'A', connection: {}, online: true }, 'Доступен'],
-    [{ name: 'A', connection: {}, online: false }, 'Недоступен'],
-    [{ name: 'A', connection: {} }, 'Недоступен'],
-    [{ name: 'A', connection: {}, online: 'true' }, 'Недоступен'],
-    [{ name: 'A', online: true }, 'Обнови Norla на компьютере'],
-    [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере'],
-  ])('shows %j as %s', (entry, text) => {
-    expect(computerStatus(parseComputerEntry(entry))).toBe(text);
+    [{ name: 'A', connection: {}, online: true }, 'Доступен', 'positive'],
+    [{ name: 'A', connection: {}, online: false }, 'Недоступен', 'neutral'],
+    [{ name: 'A', connection: {} }, 'Недоступен', 'neutral'],
+    [{ name: 'A', connection: {}, online: 'true' }, 'Недоступен', 'neutral'],
+    [{ name: 'A', online: true }, 'Обнови Norla на компьютере', 'warning'],
+    [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере', 'warning'],
+  ])('shows %j as %s, with a dot of tone %s', (raw, text, tone) => {
+    const entry = parseComputerEntry(raw);
+    expect(computerStatus(entry)).toBe(text);
+    render(<ComputersPage {...computersPage({ computers: [entry] })} />);
+    const row = screen.getByRole('button', { name: `A ${text}` });
+    const dot = row.querySelector('.norla-status-dot');
+    expect([dot?.getAttribute('data-tone'), dot?.closest('[aria-hidden="true"]')]).toEqual([
+      tone,
+      dot,
+    ]);
   });
 
   it('says what an empty list means, busy or not', () => {
