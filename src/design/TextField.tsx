@@ -75,8 +75,8 @@ export function TextField(props: TextFieldProps) {
       {reveals ? (
         <button
           type="button"
+          // Named by its tooltip: an aria-label would make it one more match for the field's label.
           title={SHOW_PASSWORD}
-          aria-label={SHOW_PASSWORD}
           aria-pressed={shown}
           disabled={disabled}
           // The field keeps the focus, so the keyboard stays open.
