@@ -23,7 +23,7 @@ export interface StatusDotProps {
  * A coloured dot with an icon that repeats a state the text beside it already says, so it is
  * hidden from assistive technology. A ring of the page colour sets it off from what it overlaps.
  */
-export function StatusDot({ tone, icon, size = 16 }: StatusDotProps) {
+export function StatusDot({ tone, icon, size = 18 }: StatusDotProps) {
   return (
     <span
       aria-hidden="true"
@@ -38,10 +38,11 @@ export function StatusDot({ tone, icon, size = 16 }: StatusDotProps) {
         background: STATUS_FILL[tone],
         color: GLYPH,
         boxShadow: '0 0 0 2px var(--norla-page)',
-        padding: Math.round(size * 0.18),
+        padding: Math.round(size * 0.2),
       }}
     >
-      <span style={{ display: 'block', width: '100%', height: '100%' }}>{icon}</span>
+      {/* A grid item: the icon is laid out as a block, with no line box under it. */}
+      <span style={{ display: 'grid', width: '100%', height: '100%' }}>{icon}</span>
     </span>
   );
 }

@@ -4,7 +4,15 @@ import type { ReactNode } from 'react';
  * Line icons drawn in the current text colour, sized by their container; `fill` draws solid
  * shapes instead.
  */
-function Icon({ children, fill }: { children: ReactNode; fill?: boolean }) {
+function Icon({
+  children,
+  fill,
+  weight,
+}: {
+  children: ReactNode;
+  fill?: boolean;
+  weight?: number;
+}) {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -12,7 +20,7 @@ function Icon({ children, fill }: { children: ReactNode; fill?: boolean }) {
       height="100%"
       fill={fill ? 'currentColor' : 'none'}
       stroke={fill ? 'none' : 'currentColor'}
-      strokeWidth={2}
+      strokeWidth={weight ?? 2}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -91,8 +99,13 @@ export const PlusIcon = () => (
   </Icon>
 );
 
-export const ArrowUpIcon = () => (
-  <Icon>
+/** A heavier stroke, for icons drawn small. */
+export interface IconWeight {
+  weight?: number;
+}
+
+export const ArrowUpIcon = ({ weight }: IconWeight = {}) => (
+  <Icon weight={weight}>
     <path d="M12 19V5M6 11l6-6 6 6" />
   </Icon>
 );
@@ -142,14 +155,14 @@ export const EyeOffIcon = () => (
   </Icon>
 );
 
-export const CheckIcon = () => (
-  <Icon>
+export const CheckIcon = ({ weight }: IconWeight = {}) => (
+  <Icon weight={weight}>
     <path d="M5 12.5l4.5 4.5L19 7.5" />
   </Icon>
 );
 
-export const PowerIcon = () => (
-  <Icon>
+export const PowerIcon = ({ weight }: IconWeight = {}) => (
+  <Icon weight={weight}>
     <path d="M12 3v8M7.1 6.2a7.5 7.5 0 1 0 9.8 0" />
   </Icon>
 );

@@ -36,9 +36,9 @@ export interface ComputersPageProps {
 
 /** Each state's dot on the computer's icon, beside the text that says it. */
 const STATE_DOT: Readonly<Record<ComputerState, { tone: StatusTone; icon: ReactNode }>> = {
-  available: { tone: 'positive', icon: <CheckIcon /> },
-  unavailable: { tone: 'neutral', icon: <PowerIcon /> },
-  update: { tone: 'warning', icon: <ArrowUpIcon /> },
+  available: { tone: 'positive', icon: <CheckIcon weight={4} /> },
+  unavailable: { tone: 'neutral', icon: <PowerIcon weight={4} /> },
+  update: { tone: 'warning', icon: <ArrowUpIcon weight={4} /> },
 };
 
 /** The account's computers, each with whether it can be reached. */
@@ -126,7 +126,7 @@ export function ComputersPage(props: ComputersPageProps) {
                   }}
                 >
                   <ComputerIcon />
-                  <span style={{ position: 'absolute', right: -6, bottom: -5 }}>
+                  <span style={{ position: 'absolute', right: -7, bottom: -6 }}>
                     <StatusDot {...STATE_DOT[computerState(entry)]} />
                   </span>
                 </span>

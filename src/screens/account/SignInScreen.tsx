@@ -67,14 +67,19 @@ export function SignInScreen(props: SignInScreenProps) {
   const secondsLeft = useCooldown(`${stepKey}\u0000${resends}`, RESEND_COOLDOWN_S);
 
   // Fields are disabled while a step runs, which drops the focus; a failure gives it back to the
-  // field to fix, which the error text describes.
+  // field to fix, which the error text describes. A step with a code field opens focused on it,
+  // once the field is enabled.
   const wasBusy = useRef(busy);
+  const codeFocusedFor = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (wasBusy.current && !busy && message !== undefined) {
       const input = fields[fieldToFix(step)].current;
       input?.focus();
       input?.select();
+    } else if (!busy && codeFocusedFor.current !== stepKey) {
+      fields.code.current?.focus();
     }
+    if (!busy) codeFocusedFor.current = stepKey;
     wasBusy.current = busy;
   });
 
@@ -195,7 +200,6 @@ export function SignInScreen(props: SignInScreenProps) {
               onChange={setCode}
               disabled={busy}
               plain
-              autoFocus
               cleanPaste={cleanPastedCode}
               inputRef={fields.code}
               describedBy={describedBy}

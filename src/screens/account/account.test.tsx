@@ -220,6 +220,8 @@ describe('sign-in form', () => {
       const props = signIn({ email: 'ann@example.org' });
       const { rerender } = render(<SignInScreen {...props} />);
       expect(document.activeElement).toBe(document.body);
+      // The step opens while its request is still busy, with the field disabled.
+      rerender(<SignInScreen {...props} busy form={form} />);
       rerender(<SignInScreen {...props} form={form} />);
       expect(document.activeElement).toBe(field('Код из письма'));
     },
