@@ -19,6 +19,7 @@ export const UPDATE_COMPUTER_MESSAGE =
 export const RECOVERY_SENT_NOTICE =
   'Если почта зарегистрирована, на неё отправлен код для восстановления.';
 export const PASSWORD_CHANGED_NOTICE = 'Пароль изменён. Войди с новым паролем.';
+export const CODE_SENT_AGAIN_NOTICE = 'Новый код отправлен на почту.';
 
 /** Which page the root screen shows. */
 export type HomePage = 'splash' | 'startError' | 'signIn' | 'chat' | 'computers';
@@ -449,6 +450,23 @@ export class _AccountHomeState<
 
   submit(email: string, password: string, code: string): Promise<void> {
     return this.work(() => this.submitStep(email, password, code));
+  }
+
+  /** The code step's request for a new code: the first step's request again. */
+  resendCode(email: string, password: string): Promise<void> {
+    return this.work(async () => {
+      const account = this._account;
+      if (!account || this.challengeId === undefined) return;
+      const generation = this._selectGeneration;
+      const reply = await account.begin(email, password);
+      if (this.disposed || this._selectGeneration !== generation || this.challengeId === undefined)
+        return;
+      if (reply.challengeId !== undefined) {
+        this.setForm({ step: 'code', challengeId: reply.challengeId });
+      }
+      this._notice = CODE_SENT_AGAIN_NOTICE;
+      this.redraw();
+    });
   }
 
   private async submitStep(email: string, password: string, code: string): Promise<void> {

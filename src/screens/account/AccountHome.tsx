@@ -89,6 +89,7 @@ export function AccountHomeView<Conversation extends HomeConversation>({
           onForgot={() => home.forgot()}
           onQr={() => void home.scanQr()}
           onSubmit={(email, password, code) => void home.submit(email, password, code)}
+          onResend={(email, password) => void home.resendCode(email, password)}
         />
       );
       break;
