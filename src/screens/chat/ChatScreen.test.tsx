@@ -282,4 +282,29 @@ describe('the chat list', () => {
     expect(screen.queryByTestId('team-sheet')).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('tells of another chat while one is open, counts the unread in the title, and opens it on a tap', async () => {
+    const rig = await show();
+    await act(async () => fireEvent.click(row('p1')));
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    const personal = snapshot['personal'] as JsonObject[];
+    rig.link.snapshot = {
+      ...snapshot,
+      personal: [
+        personal[0]!,
+        { ...personal[1]!, unread: 101, preview: 'Готово\nподробности' },
+        personal[2]!,
+      ],
+    };
+    await act(async () => rig.model.refresh());
+    const notice = screen.getByTestId('chat-notice');
+    expect(notice.dataset.chat).toBe('p2');
+    expect(document.querySelector('[data-live="notices"]')?.textContent).toBe('Writer: Готово');
+    expect(document.title).toBe('(99+) Norla');
+    await act(async () => fireEvent.click(within(notice).getByTestId('chat-notice-open')));
+    expect(screen.getByTestId('thread-title').textContent).toBe('Writer');
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    cleanup();
+    expect(document.title).toBe('Norla');
+  });
 });

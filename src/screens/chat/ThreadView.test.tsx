@@ -310,6 +310,31 @@ describe('the message list', () => {
       await waitFor(() => expect(rig.link.ops('read')).toHaveLength(marks + 1));
     });
 
+    it('counts what came while the owner reads further up, and the button brings the newest', async () => {
+      const many = Array.from({ length: 8 }, (_, i) => ({
+        id: `n${i}`,
+        at: new Date(2024, 0, 1, 9, i).getTime(),
+        from: 'Ann',
+        body: `Сообщение ${i}`,
+      }));
+      const rig = await openWith(many);
+      expect(screen.queryByTestId('jump-to-newest')).toBeNull();
+      await act(async () => scrollTo(500));
+      const jump = screen.getByTestId('jump-to-newest');
+      expect(jump.getAttribute('aria-label')).toBe('К новым сообщениям');
+      rig.link.items = [...many, { id: 'n8', at: many[7]!.at + 1, from: 'Ann', body: 'новое' }];
+      await act(async () => rig.model.history());
+      expect(screen.getByTestId('jump-count').textContent).toBe('1');
+      expect(rig.link.ops('read').map((op) => op['through'])).not.toContain('n8');
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('jump-to-newest'));
+        fireEvent.scroll(screen.getByTestId('message-list'));
+      });
+      expect(screen.getByTestId('message-list').scrollTop).toBe(0);
+      expect(screen.queryByTestId('jump-to-newest')).toBeNull();
+      await waitFor(() => expect(rig.link.ops('read').map((op) => op['through'])).toContain('n8'));
+    });
+
     it('a list shorter than the stored offset stops at its end', async () => {
       const rig = await openWith(items);
       await act(async () => {
