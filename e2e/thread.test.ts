@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Devstack } from '../devstack';
+import { BytesContent } from '../devstack/desktop/world';
 import { expectAccessible } from './a11y';
 import {
   offLoopback,
@@ -492,6 +493,48 @@ describe('notices about other chats', () => {
     await notices.getByRole('button', { name: 'Марк План обновлён.', exact: true }).click();
     await poll(() => page.getByTestId('thread-title').textContent()).toBe('Марк');
     await notices.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the transfer bar', () => {
+  it('stands where its status line says at every step of a download', async () => {
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    const big = world().fileResource('big-report.bin', new BytesContent(bytes));
+    world().addMessage('mark', {
+      from: 'Марк',
+      avatar: 'agent_ava11',
+      body: 'Полный отчёт во вложении.',
+      resources: [big],
+    });
+    desktop().emitChanged();
+    const button = page.getByRole('button', { name: 'big-report.bin' });
+    await button.waitFor();
+    // Each change of the status line, with where the bar is drawn at that moment.
+    await page.evaluate(() => {
+      const steps: [string, number][] = [];
+      Object.assign(window, { transferSteps: steps });
+      new MutationObserver(() => {
+        const status = document.querySelector('[data-testid="composer-status"]');
+        const bar = document.querySelector<HTMLElement>('[data-testid="transfer-progress"]');
+        const fill = bar?.firstElementChild;
+        if (status === null || bar == null || !(fill instanceof HTMLElement)) return;
+        const drawn = parseFloat(getComputedStyle(fill).width) / bar.clientWidth;
+        steps.push([status.textContent ?? '', drawn * 100]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const saved = page.waitForEvent('download');
+    await button.click();
+    await (await saved).path();
+    const steps = await page.evaluate(
+      () => (window as unknown as { transferSteps: [string, number][] }).transferSteps,
+    );
+    const shown = steps.filter(([text]) => /^Скачивание: \d+%$/.test(text));
+    expect(shown.length).toBeGreaterThan(10);
+    for (const [text, drawn] of shown) {
+      const said = Number(/(\d+)%$/.exec(text)?.[1]);
+      // Within the pixel the bar's width rounds to.
+      expect(Math.abs(drawn - said), text).toBeLessThan(1.5);
+    }
   });
 });
 
