@@ -18,7 +18,7 @@ describe('jump to the newest', () => {
     place = movedTo(place, 30, thread('a', 'b'));
     expect(place.left).toBeUndefined();
     place = movedTo(place, 500, thread('a', 'b'));
-    expect(place).toEqual({ offset: 500, left: 'b' });
+    expect(place).toEqual({ up: true, left: 'b' });
     expect(showsJump(place)).toBe(true);
     // Reading on further up keeps where the owner left.
     place = movedTo(place, 900, thread('a', 'b', 'c'));
@@ -30,10 +30,16 @@ describe('jump to the newest', () => {
     expect(showsJump(place)).toBe(false);
   });
 
-  it('keeps the same place when nothing changed, so that nothing redraws', () => {
+  it('keeps the same place while nothing that shows changed, so that a scroll draws nothing', () => {
     const place = movedTo(AT_NEWEST, 500, thread('a'));
     expect(movedTo(place, 500, thread('a', 'b'))).toBe(place);
+    expect(movedTo(place, 2500, thread('a', 'b'))).toBe(place);
     expect(movedTo(AT_NEWEST, 0, thread('a'))).toBe(AT_NEWEST);
+    expect(movedTo(AT_NEWEST, 30, thread('a'))).toBe(AT_NEWEST);
+    // Between the read distance and the button's edge: left, not yet reading up.
+    const near = movedTo(AT_NEWEST, 100, thread('a'));
+    expect(near).toEqual({ up: false, left: 'a' });
+    expect(movedTo(near, 150, thread('a', 'b'))).toBe(near);
   });
 
   it.each<[string, string[], string | undefined, number]>([

@@ -7,32 +7,32 @@ export const TO_NEWEST = 'К новым сообщениям';
 export const READING_UP = 200;
 
 /**
- * Where the owner stands in the thread: `left` is the newest message when the owner last left
- * the newest end (absent while there), so that what came since can be counted.
+ * Where the owner stands in the thread, as coarse as drawing needs: `up` while reading further up,
+ * and `left` the newest message when the owner last left the newest end (absent while there), so
+ * that what came since can be counted. Scrolling changes it only at those edges, so a scroll does
+ * not draw the list again.
  */
 export interface ReadingPlace {
-  readonly offset: number;
+  readonly up: boolean;
   readonly left: string | undefined;
 }
 
-export const AT_NEWEST: ReadingPlace = { offset: 0, left: undefined };
+export const AT_NEWEST: ReadingPlace = { up: false, left: undefined };
 
 function idOf(message: JsonObject | undefined): string | undefined {
   return message === undefined ? undefined : messageView(message).id;
 }
 
-/** The place after the list moved to `offset`, with the messages as they are now. */
+/** The place after the list moved to `offset`; the same object when nothing that shows changed. */
 export function movedTo(
   place: ReadingPlace,
   offset: number,
   messages: readonly JsonObject[],
 ): ReadingPlace {
-  if (offset <= READ_DISTANCE)
-    return offset === place.offset && place.left === undefined
-      ? place
-      : { offset, left: undefined };
+  if (offset <= READ_DISTANCE) return place.up || place.left !== undefined ? AT_NEWEST : place;
   const left = place.left ?? idOf(messages[messages.length - 1]);
-  return offset === place.offset && left === place.left ? place : { offset, left };
+  const up = offset > READING_UP;
+  return up === place.up && left === place.left ? place : { up, left };
 }
 
 /** How many messages came after the one that was newest when the owner left the newest end. */
@@ -47,7 +47,7 @@ export function arrivedSince(messages: readonly JsonObject[], left: string | und
 
 /** The button shows while the owner reads further up. */
 export function showsJump(place: ReadingPlace): boolean {
-  return place.offset > READING_UP;
+  return place.up;
 }
 
 /** What the button is called, with the count when there is one. */
