@@ -2,7 +2,14 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BytesContent } from '../devstack/desktop/world';
-import { Conversation, downloadFileName } from '../src/conversation';
+import {
+  Conversation,
+  downloadFileName,
+  parseMessage,
+  parseResource,
+  type MessageItem,
+  type ResourceEntry,
+} from '../src/conversation';
 import type { WritableFile } from '../src/platform/files';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { deferred, makeRig, patterned, SCOPE, type Rig } from './conversation-fixture';
@@ -14,14 +21,17 @@ let downloads: string;
 function offer(
   label: string,
   bytes: Uint8Array,
-): { message: { id: string }; resource: { id: string; label: string } } {
+): { message: MessageItem; resource: ResourceEntry } {
   const resource = rig.world.fileResource(label, new BytesContent(bytes));
   const message = rig.world.addMessage('alice', {
     from: 'Алиса',
     body: 'файл',
     resources: [resource],
   });
-  return { message: { id: message.id }, resource: { id: resource.id, label } };
+  return {
+    message: parseMessage({ id: message.id, at: 0 }),
+    resource: parseResource({ id: resource.id, label }),
+  };
 }
 
 beforeEach(async () => {

@@ -64,7 +64,7 @@ describe('history', () => {
     );
     await model.history();
     expect(ids()).toEqual(['m5', 'm6', 'm7', 'm8a', 'm8b', 'm9']);
-    expect(model.messages.filter((message) => message['id'] === 'm6')).toEqual([
+    expect(model.messages.filter((message) => message.id === 'm6').map((m) => m.json)).toEqual([
       { id: 'm6', at: 6000, body: 'edited' },
     ]);
   });

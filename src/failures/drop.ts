@@ -18,3 +18,17 @@ export function dropSync<T>(step: () => T, fallback: T, why: string): T {
     return fallback;
   }
 }
+
+/** `drop` for work whose end is awaited: its failure yields `fallback`. */
+export async function dropAsync<T>(
+  work: () => PromiseLike<T>,
+  fallback: T,
+  why: string,
+): Promise<T> {
+  void why;
+  try {
+    return await work();
+  } catch {
+    return fallback;
+  }
+}

@@ -9,6 +9,7 @@ import {
   Notice,
   SearchIcon,
 } from '../../design';
+import type { ChatEntry } from '../../conversation';
 import { authorPill } from './AuthorPill';
 import {
   badgeText,
@@ -24,7 +25,6 @@ import {
   SEARCH_TOOLTIP,
   unreadCount,
 } from './chatList';
-import { asText, isJsonObject, optionalText, type JsonObject } from './json';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
@@ -131,7 +131,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 64px' }}
           >
             {personal.map((chat) => (
-              <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped={false} />
+              <ChatRow key={chat.id ?? ''} state={state} chat={chat} grouped={false} />
             ))}
             {groups.map((group) => {
               const expanded = !state.collapsedGroups.has(group.name);
@@ -160,7 +160,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                   </button>
                   {groupExpanded(group.name, state.collapsedGroups, state.query) &&
                     group.chats.map((chat) => (
-                      <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped />
+                      <ChatRow key={chat.id ?? ''} state={state} chat={chat} grouped />
                     ))}
                 </section>
               );
@@ -179,7 +179,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
 
 interface ChatRowProps {
   state: _ChatScreenState;
-  chat: JsonObject;
+  chat: ChatEntry;
   grouped: boolean;
 }
 
@@ -188,16 +188,16 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
   const working = rowWorking(chat, state.ready);
-  const lastAuthor = chat['lastAuthor'];
+  const { lastAuthor } = chat;
   return (
     <button
       type="button"
       data-testid="chat-row"
-      data-chat={asText(chat['id'])}
+      data-chat={chat.id ?? ''}
       onClick={() => state.openChat(chat)}
       style={rowButton}
     >
-      {!grouped && <Avatar name={name} avatarKey={optionalText(chat, 'avatar')} size={40} />}
+      {!grouped && <Avatar name={name} avatarKey={chat.avatar} size={40} />}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
@@ -211,7 +211,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
           </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          {grouped && isJsonObject(lastAuthor) && (
+          {grouped && lastAuthor !== undefined && (
             <span style={{ maxWidth: '45%', minWidth: 0, display: 'flex', flex: 'none' }}>
               {authorPill(lastAuthor, true)}
             </span>

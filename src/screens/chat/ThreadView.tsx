@@ -12,7 +12,7 @@ import { authorPill } from './AuthorPill';
 import { CopyTextContext } from './CodeBlock';
 import { Composer } from './Composer';
 import { HEADER_SPACE } from './messagesLogic';
-import { optionalText, textOf, type JsonObject } from './json';
+import type { MessageItem, ResourceEntry } from '../../conversation';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, iconBox, oneLine, plainButton, RAISED, RAISED_70 } from './styles';
 import { TeamSheet } from './TeamSheet';
@@ -54,11 +54,11 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
 
   // Kept the same across drawings, so that unchanged messages are not drawn again.
   const download = useCallback(
-    (message: JsonObject, resource: JsonObject) => void state.download(message, resource),
+    (message: MessageItem, resource: ResourceEntry) => void state.download(message, resource),
     [state],
   );
   const copyMessage = useCallback(
-    (message: JsonObject) => void state.copyMessage(message),
+    (message: MessageItem) => void state.copyMessage(message),
     [state],
   );
   const selected = state.selected;
@@ -128,7 +128,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
             }}
           >
             {isPersonal(selected) ? (
-              <Avatar name={c.title} avatarKey={optionalText(selected, 'avatar')} size={36} />
+              <Avatar name={c.title} avatarKey={selected?.avatar} size={36} />
             ) : (
               <TeamStack state={state} />
             )}
@@ -212,11 +212,7 @@ export function TeamStack({ state }: { state: _ChatScreenState }) {
             background: RAISED,
           }}
         >
-          <Avatar
-            name={textOf(member, 'name')}
-            avatarKey={optionalText(member, 'avatar')}
-            size={34}
-          />
+          <Avatar name={member.name} avatarKey={member.avatar} size={34} />
         </span>
       ))}
     </span>

@@ -1,7 +1,7 @@
 import { ScrollController } from './controllers';
 import { formatTime, hasReadCapability, newestId, READ_DISTANCE } from './messagesLogic';
 import type { ChatConversation } from './model';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../../conversation';
 
 /**
  * The message list's state for one chat: its scroll position (offset 0 is the newest end) and

@@ -1,6 +1,5 @@
 import type { FileSystem } from '../../platform/files';
 import type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from '../../conversation';
-import type { JsonObject } from './json';
 
 /** A staged file as the screens read it. */
 export interface StagedFile {
@@ -42,7 +41,7 @@ export interface ChatConversation<File extends StagedFile = StagedFile> {
   removeFile(id: string): void;
   send(): Promise<void>;
   /** Yields the path of the verified local file. */
-  download(message: JsonObject, resource: ResourceEntry, directory: string): Promise<string>;
+  download(message: MessageItem, resource: ResourceEntry, directory: string): Promise<string>;
   refresh(): Promise<void>;
   persist(): Promise<void>;
 }

@@ -1,13 +1,11 @@
 import {
-  agentView,
   Attachment,
-  chatView,
-  messageView,
   newId as channelNewId,
-  resourceView,
   type AgentEntry,
   type ChatEntry,
+  type MessageItem,
   type ResourceEntry,
+  type Worker,
 } from '../../conversation';
 import { describeFailure, RpcFailure } from '../../failures';
 import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
@@ -25,7 +23,6 @@ import {
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
 import { COPY_FAILED, MESSAGE_COPIED } from './copying';
-import type { JsonObject } from './json';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
 
@@ -203,7 +200,7 @@ export class _ChatScreenState {
   }
 
   openChat(chat: ChatEntry): void {
-    const { id } = chatView(chat);
+    const { id } = chat;
     if (id === undefined) return;
     void this.c.select(id, displayName(chat));
   }
@@ -233,7 +230,7 @@ export class _ChatScreenState {
     return chatAgents(this.selected);
   }
 
-  get working(): ChatEntry[] {
+  get working(): Worker[] {
     return workingEntries(this.selected, this.ready);
   }
 
@@ -276,14 +273,14 @@ export class _ChatScreenState {
 
   chooseAgent(agent: AgentEntry): void {
     if (!this.agentsChoosable) return;
-    const { name } = agentView(agent);
+    const { name } = agent;
     if (name === undefined) return;
     this.c.setTargets(addRecipient(this.c.to, name));
     this.closeTeam();
   }
 
-  async download(message: JsonObject, resource: ResourceEntry): Promise<void> {
-    if (resourceView(resource).kind !== 'file') {
+  async download(message: MessageItem, resource: ResourceEntry): Promise<void> {
+    if (resource.kind !== 'file') {
       this.effects.showMessage(OPEN_ON_MAC);
       return;
     }
@@ -311,8 +308,8 @@ export class _ChatScreenState {
   };
 
   /** Copies a message's Markdown source and confirms it. */
-  async copyMessage(message: JsonObject): Promise<void> {
-    if (!(await this.copyText(messageView(message).body))) return;
+  async copyMessage(message: MessageItem): Promise<void> {
+    if (!(await this.copyText(message.body))) return;
     if (this.mounted) this.effects.showMessage(MESSAGE_COPIED);
   }
 
