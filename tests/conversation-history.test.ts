@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../devstack/contracts';
+import { remoteFailure } from '../src/failures';
+import type { JsonObject } from '../src/storage/store';
 import { countNotifications, deferred, makeRig, SCOPE, type Rig } from './conversation-fixture';
 
 let rig: Rig;
@@ -22,7 +24,7 @@ afterEach(async () => {
   await rig.close();
 });
 
-const ids = () => rig.conversation.messages.map((message) => message['id']);
+const ids = () => rig.conversation.messages.map((message) => message.id);
 
 function replyWith(items: Json[], more: boolean): void {
   rig.link.reply = (op, result) => (op === 'history' ? { items, more } : result);
@@ -98,6 +100,27 @@ describe('history', () => {
       ),
     ).toBe(false);
     expect(model.error).toBeUndefined();
+  });
+
+  it.each<[string, Json | 'refused']>([
+    ['a malformed page', { items: {}, more: false }],
+    ['a refusal', 'refused'],
+  ])('drops %s for a chat no longer shown, with no error', async (_label, answer) => {
+    const model = rig.conversation;
+    const gate = deferred();
+    const forAlice = (op: string, args: JsonObject) => op === 'history' && args['chat'] === 'alice';
+    rig.link.before = async (op, args) => {
+      if (!forAlice(op, args)) return;
+      await gate.promise;
+      if (answer === 'refused') throw remoteFailure('NOT_FOUND');
+    };
+    rig.link.reply = (op, result, args) =>
+      forAlice(op, args) && answer !== 'refused' ? answer : result;
+    const loading = model.select('alice', 'Алиса');
+    await model.select('mark', 'Марк');
+    gate.resolve();
+    await loading;
+    expect([model.chat, model.error]).toEqual(['mark', undefined]);
   });
 
   it.each<[string, Json]>([

@@ -40,7 +40,7 @@ export const PENDING_ELSEWHERE = 'Сначала проверь неподтве
  * | `refresh` | does nothing | silent, previous snapshot kept; its history reload sets `error` | — (disposed: dropped) |
  * | `select`, `back` | — | — (refused while busy; `select` of another chat with a pending send sets `error`) | bump `generation` |
  * | `setBody`, `setTargets`, `addFiles`, `removeFile` | — | never fail; refused silently while busy or pending | — |
- * | `history` | does nothing, no error | `error` := the failure's text, messages kept | dropped, no error |
+ * | `history` | does nothing, no error | `error` := the failure's text, messages kept | dropped, no error, a failure as well |
  * | `markRead` | false | false, `error` untouched | false |
  * | `send` | not ready: `error` := unavailable text | `error` := the failure's text, `status` := "", `pending` kept if stored; never thrown | — |
  * | `download` | throws "DISCONNECTED", nothing changed | `error` := the failure's text, `status` := "", partial file deleted, transfer closed; thrown | — |
@@ -204,19 +204,22 @@ export class Conversation {
 
   async #refreshOnce(): Promise<void> {
     const taken = await dropAsync(
-      async () => {
-        const snapshot = await this.#link.call('snapshot', {});
-        if (this.#disposed) return false;
-        this.#acceptSnapshot(snapshot);
-        await this.persist();
-        return true;
-      },
+      this.#takeSnapshot(),
       false,
       'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
     );
     if (!taken || this.#disposed) return;
     this.#notify();
     await this.history();
+  }
+
+  /** Fetches the snapshot and stores it; false when the model ended meanwhile. */
+  async #takeSnapshot(): Promise<boolean> {
+    const snapshot = await this.#link.call('snapshot', {});
+    if (this.#disposed) return false;
+    this.#acceptSnapshot(snapshot);
+    await this.persist();
+    return true;
   }
 
   async select(chat: string, title: string): Promise<void> {
@@ -304,17 +307,19 @@ export class Conversation {
     if (!hasCapability(snapshot, 'read')) return false;
     const current = (): boolean => !this.#disposed && this.#generation === generation;
     return dropAsync(
-      async () => {
-        const next = await markChatRead(this.#link, chat, through, current);
-        if (next === undefined) return false;
-        this.#acceptSnapshot(next);
-        await this.persist();
-        this.#notify();
-        return true;
-      },
+      this.#markRead(chat, through, current),
       false,
       'a read mark that fails is not shown; the next one covers it',
     );
+  }
+
+  async #markRead(chat: string, through: string, current: () => boolean): Promise<boolean> {
+    const next = await markChatRead(this.#link, chat, through, current);
+    if (next === undefined) return false;
+    this.#acceptSnapshot(next);
+    await this.persist();
+    this.#notify();
+    return true;
   }
 
   // Sending and uploads.

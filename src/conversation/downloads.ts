@@ -6,6 +6,7 @@ import { sha256File } from './digest';
 import type { ResourceEntry } from './entries';
 import { downloadFileName } from './filename';
 import type { DownloadBegin, MessageItem } from './records';
+import { removeIfPresent } from './removal';
 import { MAX_FILE_BYTES } from './types';
 
 export const DOWNLOADING = 'Скачивание…';
@@ -56,7 +57,7 @@ export async function download(
       await receive(work, file, begin, progress);
     } catch (error) {
       await dropAsync(
-        () => file.close(),
+        file.close(),
         undefined,
         "the transfer's own failure is what the owner is told, not a failing close after it",
       );
@@ -100,18 +101,15 @@ async function receive(
 async function closeTransfer(work: ConversationWork, id: JsonValue): Promise<void> {
   if (!work.link.ready) return;
   await dropAsync(
-    () => work.link.call('download_close', { id }),
+    work.link.call('download_close', { id }),
     undefined,
     'the outcome of the download is decided before the close, which cannot change it',
   );
 }
 
 async function deletePartial(work: ConversationWork, path: string): Promise<void> {
-  const { files } = work;
   await dropAsync(
-    async () => {
-      if (await files.exists(path)) await files.delete(path);
-    },
+    removeIfPresent(work.files, path),
     undefined,
     "the download's own folder under the temporary directory; the platform clears it",
   );

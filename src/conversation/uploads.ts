@@ -4,6 +4,7 @@ import type { Attachment } from './attachment';
 import type { ConversationWork } from './core';
 import { sha256File } from './digest';
 import { checkUploadChunk } from './records';
+import { removeIfPresent } from './removal';
 import { CHUNK_BYTES, MAX_ATTACHMENTS, MAX_FILE_BYTES } from './types';
 
 /** The staged files with `files` added, as many as fit. */
@@ -21,9 +22,7 @@ export async function deleteStaged(work: ConversationWork, attachment: Attachmen
   const suffix = `/attachments/${scope}/${attachment.id}`;
   if (!attachment.path.endsWith(suffix)) return;
   await dropAsync(
-    async () => {
-      if (await files.exists(attachment.path)) await files.delete(attachment.path);
-    },
+    removeIfPresent(files, attachment.path),
     undefined,
     "a copy that cannot be removed is left for the platform's temporary-file cleanup",
   );
@@ -78,11 +77,7 @@ export async function upload(
       progress.sent(offset, size);
     }
   } finally {
-    await dropAsync(
-      () => file.close(),
-      undefined,
-      'a read handle that fails to close lost nothing',
-    );
+    await dropAsync(file.close(), undefined, 'a read handle that fails to close lost nothing');
   }
   work.check();
   await link.call('upload_finish', { id });

@@ -17,12 +17,8 @@ describe('drop', () => {
     expect(dropSync(() => 3, 0, 'test')).toBe(3);
   });
 
-  it('awaits the work and gives the fallback for a failed one', async () => {
-    await expect(dropAsync(async () => 3, 0, 'test')).resolves.toBe(3);
-    await expect(dropAsync(() => Promise.reject(new Error('gone')), 0, 'test')).resolves.toBe(0);
-    const thrown = (): Promise<number> => {
-      throw new Error('before any await');
-    };
-    await expect(dropAsync(thrown, 0, 'test')).resolves.toBe(0);
+  it('gives the fallback for failed work once it settles, and the value otherwise', async () => {
+    expect(await dropAsync(Promise.reject(new Error('gone')), false, 'test')).toBe(false);
+    expect(await dropAsync(Promise.resolve(true), false, 'test')).toBe(true);
   });
 });
