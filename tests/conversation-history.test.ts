@@ -102,20 +102,19 @@ describe('history', () => {
     expect(model.error).toBeUndefined();
   });
 
-  it.each<[string, Json | 'refused']>([
-    ['a malformed page', { items: {}, more: false }],
-    ['a refusal', 'refused'],
-  ])('drops %s for a chat no longer shown, with no error', async (_label, answer) => {
+  it.each<[string, Json, boolean]>([
+    ['a malformed page', { items: {}, more: false }, false],
+    ['a refusal', null, true],
+  ])('drops %s for a chat no longer shown, with no error', async (_label, answer, refused) => {
     const model = rig.conversation;
     const gate = deferred();
     const forAlice = (op: string, args: JsonObject) => op === 'history' && args['chat'] === 'alice';
     rig.link.before = async (op, args) => {
       if (!forAlice(op, args)) return;
       await gate.promise;
-      if (answer === 'refused') throw remoteFailure('NOT_FOUND');
+      if (refused) throw remoteFailure('NOT_FOUND');
     };
-    rig.link.reply = (op, result, args) =>
-      forAlice(op, args) && answer !== 'refused' ? answer : result;
+    rig.link.reply = (op, result, args) => (forAlice(op, args) && !refused ? answer : result);
     const loading = model.select('alice', 'Алиса');
     await model.select('mark', 'Марк');
     gate.resolve();
