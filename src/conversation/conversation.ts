@@ -68,19 +68,16 @@ export class Conversation {
   ) {
     const link: DesktopLink = protocolLink(transport, DESKTOP);
     this.#link = link;
-    const files = platform.files;
-    const newId = platform.newId ?? channelNewId;
-    const check = (): void => this.#check();
-    const model = (): boolean => this.#disposed;
+    const ended = (): boolean => this.#disposed;
     this.#work = {
       link,
-      files,
+      files: platform.files,
       store,
       scope,
-      newId,
-      check,
+      newId: platform.newId ?? channelNewId,
+      check: () => this.#check(),
       get disposed() {
-        return model();
+        return ended();
       },
     };
   }

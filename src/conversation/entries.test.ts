@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../platform/json';
 import { isJsonObject, type JsonObject } from '../storage/store';
-import { parseAgent, parseChat, parseResource, parseSnapshot, workerPerson } from './entries';
+import { parseAgent, parseChat, parseResource, parseSnapshot, workingEntryPerson } from './entries';
 import { parseMessage } from './records';
 
 const json = (text: string): JsonObject => {
@@ -71,7 +71,7 @@ describe('records of the desktop', () => {
   it('show a worker by its "agentName", else its "name"', () => {
     const chat = parseChat(json('{"agentName":"Max","name":"N","avatar":"a1"}'));
     const agent = parseAgent(json('{"name":"Ann"}'));
-    expect(workerPerson(chat).json).toEqual({ name: 'Max', avatar: 'a1' });
-    expect(workerPerson(agent).json).toEqual({ name: 'Ann' });
+    expect(workingEntryPerson(chat).json).toEqual({ name: 'Max', avatar: 'a1' });
+    expect(workingEntryPerson(agent).json).toEqual({ name: 'Ann' });
   });
 });

@@ -79,7 +79,7 @@ export interface ChatSnapshot {
 }
 
 /** A chat or an agent: who may be shown at work in a thread. */
-export type Worker = ChatEntry | AgentEntry;
+export type WorkingEntry = ChatEntry | AgentEntry;
 
 function text(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -180,8 +180,8 @@ export function hasCapability(snapshot: ChatSnapshot, name: string): boolean {
 }
 
 /** The person a chat or an agent shows as at work: its "agentName", else its "name". */
-export function workerPerson(worker: Worker): PersonRef {
-  const person: JsonObject = { name: worker.agentName ?? worker.name ?? '' };
-  if (worker.avatar !== undefined) person['avatar'] = worker.avatar;
+export function workingEntryPerson(entry: WorkingEntry): PersonRef {
+  const person: JsonObject = { name: entry.agentName ?? entry.name ?? '' };
+  if (entry.avatar !== undefined) person['avatar'] = entry.avatar;
   return parsePerson(person);
 }

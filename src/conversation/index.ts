@@ -12,13 +12,13 @@ export {
   parsePerson,
   parseResource,
   parseSnapshot,
-  workerPerson,
+  workingEntryPerson,
   type AgentEntry,
   type ChatEntry,
   type ChatSnapshot,
   type PersonRef,
   type ResourceEntry,
-  type Worker,
+  type WorkingEntry,
 } from './entries';
 export { downloadFileName } from './filename';
 export { DESKTOP, type DesktopProtocol, type HistoryCursor } from './protocol';

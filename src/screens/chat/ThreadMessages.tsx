@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { MessageItem, ResourceEntry, Worker } from '../../conversation';
+import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
@@ -40,7 +40,7 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: Worker[];
+  working: WorkingEntry[];
   authorPill: AuthorPillFn;
   download: (message: MessageItem, resource: ResourceEntry) => void;
   /** Copies a message's Markdown source to the clipboard. */

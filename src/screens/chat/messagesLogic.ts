@@ -1,13 +1,13 @@
 import {
   hasCapability,
   parsePerson,
-  workerPerson,
+  workingEntryPerson,
   type ChatSnapshot,
   type JsonValue,
   type MessageItem,
   type PersonRef,
   type ResourceEntry,
-  type Worker,
+  type WorkingEntry,
 } from '../../conversation';
 
 export const EARLIER = 'Ранние сообщения';
@@ -55,9 +55,9 @@ export function resourcesOf(message: MessageItem): ResourceEntry[] {
 }
 
 /** The person of the working row: the first working entry's "agentName", else its "name". */
-export function workingPerson(working: readonly Worker[]): PersonRef | undefined {
+export function workingPerson(working: readonly WorkingEntry[]): PersonRef | undefined {
   const first = working[0];
-  return first === undefined ? undefined : workerPerson(first);
+  return first === undefined ? undefined : workingEntryPerson(first);
 }
 
 /** The author of an agent message. */

@@ -5,7 +5,7 @@ import {
   type ChatEntry,
   type MessageItem,
   type ResourceEntry,
-  type Worker,
+  type WorkingEntry,
 } from '../../conversation';
 import { describeFailure, RpcFailure } from '../../failures';
 import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
@@ -230,7 +230,7 @@ export class _ChatScreenState {
     return chatAgents(this.selected);
   }
 
-  get working(): Worker[] {
+  get working(): WorkingEntry[] {
     return workingEntries(this.selected, this.ready);
   }
 

@@ -3,7 +3,7 @@ import {
   type ChatEntry,
   type ChatSnapshot,
   type PersonRef,
-  type Worker,
+  type WorkingEntry,
 } from '../../conversation';
 import { chatList } from './chatList';
 import { asText } from './text';
@@ -41,15 +41,15 @@ export function chatAgents(selected: ChatEntry | undefined): AgentEntry[] {
 }
 
 /** "RUNNING" or "WORKING" in any letter case; for a chat of one agent or an agent of a team. */
-export function isWorkingStatus(entry: Worker): boolean {
+export function isWorkingStatus(entry: WorkingEntry): boolean {
   const status = asText(entry.status).toUpperCase();
   return status === 'RUNNING' || status === 'WORKING';
 }
 
 /** Who is working now: the personal chat itself or the team's working agents; none offline. */
-export function workingEntries(selected: ChatEntry | undefined, ready: boolean): Worker[] {
+export function workingEntries(selected: ChatEntry | undefined, ready: boolean): WorkingEntry[] {
   if (!ready || selected === undefined) return [];
-  const candidates: Worker[] = selected.hasAgentName ? [selected] : chatAgents(selected);
+  const candidates: WorkingEntry[] = selected.hasAgentName ? [selected] : chatAgents(selected);
   return candidates.filter(isWorkingStatus);
 }
 
@@ -61,7 +61,7 @@ export function isPersonal(selected: ChatEntry | undefined): boolean {
 export function headerSubtitle(
   selected: ChatEntry | undefined,
   agents: readonly AgentEntry[],
-  working: readonly Worker[],
+  working: readonly WorkingEntry[],
 ): string {
   if (working.length > 0) return THINKING;
   if (isPersonal(selected)) {
