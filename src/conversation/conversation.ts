@@ -1,6 +1,7 @@
 import { protocolLink, type DesktopChannel } from '../channel/link';
 import { newId as channelNewId } from '../channel/ids';
 import { describeFailure, dropAsync, StateError } from '../failures';
+import { Store } from '../observable';
 import type { SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import {
@@ -18,7 +19,7 @@ import { fetchPage, markChatRead, mergePage, type HistoryOptions } from './histo
 import { DESKTOP } from './protocol';
 import type { MessageItem, PendingSend } from './records';
 import { deliver, DELIVERED, SENDING, sendStart } from './sending';
-import { MAX_BODY_UNITS, SAVE_DELAY_MS, type ConversationPlatform, type Listener } from './types';
+import { MAX_BODY_UNITS, SAVE_DELAY_MS, type ConversationPlatform } from './types';
 import { deleteStaged, stageFiles, upload } from './uploads';
 
 export const DRAFT_SAVE_FAILED = 'Не удалось сохранить черновик. Проверь свободное место.';
@@ -46,13 +47,18 @@ export const PENDING_ELSEWHERE = 'Сначала проверь неподтве
  * | `download` | throws "DISCONNECTED", nothing changed | `error` := the failure's text, `status` := "", partial file deleted, transfer closed; thrown | — |
  * | `reportFailure` | disposed: ignored | `error` := the failure's text | — |
  */
-export class Conversation {
+/** The conversation as the screens draw it: one immutable value per change. */
+export interface ConversationSnapshot extends Omit<ConversationState, 'document'> {
+  readonly busy: boolean;
+  /** Whether the desktop is reachable; the owner notifies when the connection changes. */
+  readonly ready: boolean;
+}
+
+export class Conversation extends Store<ConversationSnapshot> {
   #state: ConversationState = INITIAL_STATE;
   #disposed = false;
   /** Bumped by `select`, `back` and `dispose`; replies started under another value are dropped. */
   #generation = 0;
-  #version = 0;
-  readonly #listeners = new Set<Listener>();
   readonly #link: DesktopLink;
   readonly #work: ConversationWork;
   #refreshing = false;
@@ -66,6 +72,7 @@ export class Conversation {
     readonly transport: DesktopChannel,
     platform: ConversationPlatform,
   ) {
+    super();
     const link: DesktopLink = protocolLink(transport, DESKTOP);
     this.#link = link;
     const ended = (): boolean => this.#disposed;
@@ -142,22 +149,14 @@ export class Conversation {
   get generation(): number {
     return this.#generation;
   }
-  /** Bumped on every notification, so views can tell one state from the next. */
-  get version(): number {
-    return this.#version;
+
+  protected buildSnapshot(): ConversationSnapshot {
+    const { document: _stored, ...state } = this.#state;
+    return Object.freeze({ ...state, busy: this.busy, ready: this.transport.ready });
   }
 
-  /** Adds a listener called after each change; the result removes it. */
-  subscribe(listener: Listener): () => void {
-    if (this.#disposed) return () => undefined;
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
-  /** Redraws the listeners from outside (the transport's state changed). */
-  notify(): void {
+  /** Redraws the listeners from outside (the transport's state changed); never after `dispose`. */
+  override notify(): void {
     this.#notify();
   }
 
@@ -269,7 +268,7 @@ export class Conversation {
     this.#saveTimer = undefined;
     this.#disposed = true;
     this.#generation += 1;
-    this.#listeners.clear();
+    this.unsubscribeAll();
     this.transport.pause();
   }
 
@@ -439,8 +438,7 @@ export class Conversation {
 
   #notify(): void {
     if (this.#disposed) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    super.notify();
   }
 
   /** Sets the error text unless the model has ended; notifies. */

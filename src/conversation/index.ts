@@ -3,7 +3,7 @@ export { Attachment } from './attachment';
 export { newId } from '../channel/ids';
 // The desktop's records keep the JSON they were read from.
 export { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
-export { Conversation } from './conversation';
+export { Conversation, type ConversationSnapshot } from './conversation';
 export type { ConversationPhase } from './core';
 export {
   hasCapability,
