@@ -1,4 +1,4 @@
-import { drop, RpcFailure, StateError } from '../failures';
+import { drop, dropAsync, RpcFailure, StateError } from '../failures';
 import type { PlatformWebSocket, WebSocketConnector } from '../platform/websocket';
 import { hello, prologue, socketUrl, type ConnectionDetails } from './connection';
 import { consumedText, parseControl } from './control';
@@ -335,9 +335,10 @@ export class MobileTransport implements DesktopChannel {
         throw error;
       }
     });
-    this.sendQueue = step.then(
-      () => undefined,
-      () => undefined,
+    this.sendQueue = dropAsync(
+      step.then(() => undefined),
+      undefined,
+      "a failed step is its caller's to hear; the sends queued behind it still take their turn",
     );
     return step;
   }
