@@ -25,6 +25,13 @@ import { deleteStaged, stageFiles, upload } from './uploads';
 export const DRAFT_SAVE_FAILED = 'Не удалось сохранить черновик. Проверь свободное место.';
 export const PENDING_ELSEWHERE = 'Сначала проверь неподтверждённую отправку в предыдущем чате.';
 
+/** The conversation as the screens draw it: one immutable value per change. */
+export interface ConversationSnapshot extends Omit<ConversationState, 'document'> {
+  readonly busy: boolean;
+  /** Whether the desktop is reachable; the owner notifies when the connection changes. */
+  readonly ready: boolean;
+}
+
 /**
  * The observable model of one computer's chats. It owns one state, read through getters and
  * replaced only by `#set`, here; history, uploads, sending and downloads are operations that
@@ -47,13 +54,6 @@ export const PENDING_ELSEWHERE = 'Сначала проверь неподтве
  * | `download` | throws "DISCONNECTED", nothing changed | `error` := the failure's text, `status` := "", partial file deleted, transfer closed; thrown | — |
  * | `reportFailure` | disposed: ignored | `error` := the failure's text | — |
  */
-/** The conversation as the screens draw it: one immutable value per change. */
-export interface ConversationSnapshot extends Omit<ConversationState, 'document'> {
-  readonly busy: boolean;
-  /** Whether the desktop is reachable; the owner notifies when the connection changes. */
-  readonly ready: boolean;
-}
-
 export class Conversation extends Store<ConversationSnapshot> {
   #state: ConversationState = INITIAL_STATE;
   #disposed = false;
