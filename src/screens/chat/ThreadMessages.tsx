@@ -16,7 +16,7 @@ import type { AuthorPillFn } from './AuthorPill';
 import { ScrollOffsetsContext } from '../common/scrollOffsets';
 import { useController } from '../common/useController';
 import { useSnapshot } from '../common/useSnapshot';
-import { textOf, type JsonObject } from './json';
+import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
 import { MessageBody, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
@@ -43,11 +43,11 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: readonly JsonObject[];
+  working: readonly WorkingEntry[];
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
   /** Copies a message's Markdown source to the clipboard. */
-  copyMessage: (message: JsonObject) => void;
+  copyMessage: (message: MessageItem) => void;
 }
 
 /** Scroll distance from the newest end; the list is reversed, so browsers report 0 or less. */
@@ -56,10 +56,9 @@ function offsetOf(element: HTMLElement): number {
 }
 
 /** Each message's key, from the newest. */
-function rowKeys(messages: readonly JsonObject[]): string[] {
+function rowKeys(messages: readonly MessageItem[]): string[] {
   const keys: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--)
-    keys.push(textOf(messages[i], 'id') || `index-${i}`);
+  for (let i = messages.length - 1; i >= 0; i--) keys.push(messages[i]?.id || `index-${i}`);
   return keys;
 }
 
@@ -67,12 +66,12 @@ function rowKeys(messages: readonly JsonObject[]): string[] {
 const PREPARED_AHEAD = 400;
 
 /** The bodies of the messages not drawn, from those nearest to the drawn ones outwards. */
-function bodiesNear(messages: readonly JsonObject[], span: RowSpan): string[] {
+function bodiesNear(messages: readonly MessageItem[], span: RowSpan): string[] {
   const count = messages.length;
   const start = Math.min(span.start, count);
   const end = Math.min(span.end, count);
   const bodies: string[] = [];
-  const body = (row: number) => textOf(messages[count - 1 - row], 'body');
+  const body = (row: number) => messages[count - 1 - row]?.body ?? '';
   for (let step = 0; bodies.length < PREPARED_AHEAD; step++) {
     if (start - 1 - step < 0 && end + step >= count) break;
     if (end + step < count) bodies.push(body(end + step));
@@ -168,7 +167,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   // Agents' new messages are said once each; the list itself is not a live region.
   const newestSeen = useRef<string | undefined>(undefined);
   const [arrived, setArrived] = useState('');
-  const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
+  const newestId = messageCount === 0 ? undefined : (messages[messageCount - 1]?.id ?? '');
   useEffect(() => {
     const fresh = newAgentMessages(newestSeen.current, messages);
     newestSeen.current = newestId;
@@ -279,11 +278,11 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
 }
 
 interface MessageRowProps {
-  message: JsonObject;
+  message: MessageItem;
   ready: boolean;
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
-  copyMessage: (message: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
+  copyMessage: (message: MessageItem) => void;
 }
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
@@ -292,7 +291,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const press = useLongPress(setMenu);
   const closeMenu = useCallback(() => setMenu(undefined), []);
   const owner = isOwnerMessage(message);
-  const id = textOf(message, 'id');
+  const { id } = message;
   const align = owner ? 'flex-end' : 'flex-start';
   return (
     <article
@@ -341,11 +340,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             : { maxWidth: '100%' }
         }
       >
-        <MessageBody text={textOf(message, 'body')} owner={owner} />
+        <MessageBody text={message.body} owner={owner} />
       </div>
       {resourcesOf(message).map((resource, index) => (
         <button
-          key={textOf(resource, 'id') || index}
+          key={(typeof resource.id === 'string' && resource.id) || index}
           type="button"
           disabled={!ready}
           onClick={() => download(message, resource)}
@@ -374,7 +373,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               fontWeight: 500,
             }}
           >
-            {textOf(resource, 'label')}
+            {resource.label}
           </span>
         </button>
       ))}
