@@ -125,7 +125,7 @@ class FakeTransport implements HomeTransport {
   pause() {
     this.log.push('pause');
   }
-  async rpc(): Promise<JsonObject> {
+  async request(): Promise<JsonObject> {
     throw new StateError('DISCONNECTED');
   }
 }

@@ -1,11 +1,8 @@
-import type { MobileTransport } from '../channel/transport';
 import type { FileSystem } from '../platform/files';
 
-/**
- * What the conversation uses of the channel to the desktop: its requests, whether the desktop is
- * ready, and the pause when the model ends.
- */
-export type DesktopLink = Pick<MobileTransport, 'ready' | 'rpc' | 'pause'>;
+/** The channel the conversation calls the desktop over; `MobileTransport` is one. */
+export type { DesktopChannel } from '../channel/link';
+export type { DesktopLink } from './core';
 
 /** Side effects that come from the platform. */
 export interface ConversationPlatform {
@@ -14,7 +11,8 @@ export interface ConversationPlatform {
   newId?: () => string;
 }
 
-export type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from './records';
+export type { ChatSnapshot, ResourceEntry } from './entries';
+export type { MessageItem, PendingSend } from './records';
 
 export type Listener = () => void;
 

@@ -402,7 +402,7 @@ describe('root screen', () => {
         ready: false,
         start: () => undefined,
         pause: () => undefined,
-        rpc: async () => ({}),
+        request: async () => ({}),
       }),
       createConversation: () => {
         throw new Error('not used');

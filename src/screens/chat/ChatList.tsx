@@ -29,7 +29,7 @@ import {
   SEARCH_TOOLTIP,
   unreadCount,
 } from './chatList';
-import { asText, isJsonObject, optionalText, type JsonObject } from './json';
+import type { ChatEntry } from '../../conversation';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
@@ -145,7 +145,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
           >
             {personal.map((chat) => (
               <ChatRow
-                key={asText(chat['id'])}
+                key={chat.id ?? ''}
                 state={state}
                 chat={chat}
                 grouped={false}
@@ -181,7 +181,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                   {groupExpanded(group.name, view.collapsedGroups, query) &&
                     group.chats.map((chat) => (
                       <ChatRow
-                        key={asText(chat['id'])}
+                        key={chat.id ?? ''}
                         state={state}
                         chat={chat}
                         grouped
@@ -206,7 +206,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
 
 interface ChatRowProps {
   state: _ChatScreenState;
-  chat: JsonObject;
+  chat: ChatEntry;
   grouped: boolean;
   ready: boolean;
   /** The search; its match is marked in the row. */
@@ -220,16 +220,16 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready, query }: Ch
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
   const working = rowWorking(chat, ready);
-  const lastAuthor = chat['lastAuthor'];
+  const { lastAuthor } = chat;
   return (
     <button
       type="button"
       data-testid="chat-row"
-      data-chat={asText(chat['id'])}
+      data-chat={chat.id ?? ''}
       onClick={() => state.openChat(chat)}
       style={rowButton}
     >
-      {!grouped && <Avatar name={name} avatarKey={optionalText(chat, 'avatar')} size={40} />}
+      {!grouped && <Avatar name={name} avatarKey={chat.avatar} size={40} />}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
@@ -243,7 +243,7 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready, query }: Ch
           </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          {grouped && isJsonObject(lastAuthor) && (
+          {grouped && lastAuthor !== undefined && (
             <span style={{ maxWidth: '45%', minWidth: 0, display: 'flex', flex: 'none' }}>
               {authorPill(lastAuthor, true)}
             </span>
@@ -290,7 +290,7 @@ function PreviewLine({
   working,
   match,
 }: {
-  chat: JsonObject;
+  chat: ChatEntry;
   working: boolean;
   match: ChatMatch | undefined;
 }) {

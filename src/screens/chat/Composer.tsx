@@ -8,7 +8,6 @@ import {
   TRANSFER_PROGRESS,
   wholePercent,
 } from './composerLogic';
-import { optionalText, textOf } from './json';
 import { useSnapshot } from '../common/useSnapshot';
 import { StagedFileChip } from './StagedFileChip';
 import type { _ChatScreenState } from './state';
@@ -93,12 +92,12 @@ export function Composer({ state }: ComposerProps) {
             action={() => state.tapAll()}
           />
           {agents.map((agent, index) => {
-            const name = textOf(agent, 'name');
+            const name = agent.name ?? '';
             return (
               <RecipientChip
                 key={`${name}-${index}`}
                 label={name}
-                image={optionalText(agent, 'avatar')}
+                image={agent.avatar}
                 selected={c.to.includes(name)}
                 disabled={locked}
                 action={() => state.tapRecipient(name)}

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
-import { optionalText, textOf } from './json';
 import { useSnapshot } from '../common/useSnapshot';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, oneLine, rowButton } from './styles';
@@ -106,8 +105,8 @@ export function TeamSheet({ state }: TeamSheetProps) {
                       {group.label}
                     </div>
                     {group.agents.map((agent, index) => {
-                      const name = textOf(agent, 'name');
-                      const model = optionalText(agent, 'model');
+                      const name = agent.name ?? '';
+                      const { model } = agent;
                       return (
                         <button
                           key={`${name}-${index}`}
@@ -117,7 +116,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                           onClick={() => state.chooseAgent(agent)}
                           style={{ ...rowButton, cursor: choosable ? 'pointer' : 'default' }}
                         >
-                          <Avatar name={name} avatarKey={optionalText(agent, 'avatar')} size={40} />
+                          <Avatar name={name} avatarKey={agent.avatar} size={40} />
                           <span
                             style={{
                               flex: 1,
@@ -144,7 +143,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                                 color: INK_50,
                               }}
                             >
-                              {textOf(agent, 'role')}
+                              {agent.role ?? ''}
                             </span>
                           </span>
                           {ready && model !== undefined && (

@@ -11,7 +11,6 @@ import {
   type ReactNode,
 } from 'react';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
-import { messageView } from '../../conversation';
 import { announceMessages, newAgentMessages } from './announcements';
 import { DaySeparator } from './DaySeparator';
 import { JumpToNewest } from './JumpToNewest';
@@ -28,7 +27,7 @@ import type { AuthorPillFn } from './AuthorPill';
 import { ScrollOffsetsContext } from '../common/scrollOffsets';
 import { useController } from '../common/useController';
 import { useSnapshot } from '../common/useSnapshot';
-import { textOf, type JsonObject } from './json';
+import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
 import { MessageBody, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
@@ -55,11 +54,11 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: readonly JsonObject[];
+  working: readonly WorkingEntry[];
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
   /** Copies a message's Markdown source to the clipboard. */
-  copyMessage: (message: JsonObject) => void;
+  copyMessage: (message: MessageItem) => void;
   /** Counts the owner's sends; each new one brings the list to the newest. */
   sends: number;
 }
@@ -72,16 +71,14 @@ function offsetOf(element: HTMLElement): number {
 /** The owner's days: the device's time zone. */
 const ownerDays = new DayLabels();
 
-function messageAt(message: JsonObject): number | undefined {
-  const { at } = messageView(message);
-  return typeof at === 'number' ? at : undefined;
+function messageAt(message: MessageItem): number {
+  return message.at;
 }
 
 /** Each message's key, from the newest. */
-function rowKeys(messages: readonly JsonObject[]): string[] {
+function rowKeys(messages: readonly MessageItem[]): string[] {
   const keys: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--)
-    keys.push(textOf(messages[i], 'id') || `index-${i}`);
+  for (let i = messages.length - 1; i >= 0; i--) keys.push(messages[i]?.id || `index-${i}`);
   return keys;
 }
 
@@ -89,12 +86,12 @@ function rowKeys(messages: readonly JsonObject[]): string[] {
 const PREPARED_AHEAD = 400;
 
 /** The bodies of the messages not drawn, from those nearest to the drawn ones outwards. */
-function bodiesNear(messages: readonly JsonObject[], span: RowSpan): string[] {
+function bodiesNear(messages: readonly MessageItem[], span: RowSpan): string[] {
   const count = messages.length;
   const start = Math.min(span.start, count);
   const end = Math.min(span.end, count);
   const bodies: string[] = [];
-  const body = (row: number) => textOf(messages[count - 1 - row], 'body');
+  const body = (row: number) => messages[count - 1 - row]?.body ?? '';
   for (let step = 0; bodies.length < PREPARED_AHEAD; step++) {
     if (start - 1 - step < 0 && end + step >= count) break;
     if (end + step < count) bodies.push(body(end + step));
@@ -204,7 +201,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   // Agents' new messages are said once each; the list itself is not a live region.
   const newestSeen = useRef<string | undefined>(undefined);
   const [arrived, setArrived] = useState('');
-  const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
+  const newestId = messageCount === 0 ? undefined : (messages[messageCount - 1]?.id ?? '');
   useEffect(() => {
     const fresh = newAgentMessages(newestSeen.current, messages);
     // A delivered send of the owner's brings the list to it.
@@ -342,11 +339,11 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
 }
 
 interface MessageRowProps {
-  message: JsonObject;
+  message: MessageItem;
   ready: boolean;
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
-  copyMessage: (message: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
+  copyMessage: (message: MessageItem) => void;
 }
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
@@ -355,7 +352,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const press = useLongPress(setMenu);
   const closeMenu = useCallback(() => setMenu(undefined), []);
   const owner = isOwnerMessage(message);
-  const id = textOf(message, 'id');
+  const { id } = message;
   const align = owner ? 'flex-end' : 'flex-start';
   return (
     <article
@@ -404,11 +401,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             : { maxWidth: '100%' }
         }
       >
-        <MessageBody text={textOf(message, 'body')} owner={owner} />
+        <MessageBody text={message.body} owner={owner} />
       </div>
       {resourcesOf(message).map((resource, index) => (
         <button
-          key={textOf(resource, 'id') || index}
+          key={(typeof resource.id === 'string' && resource.id) || index}
           type="button"
           className="norla-touch"
           disabled={!ready}
@@ -438,7 +435,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               fontWeight: 500,
             }}
           >
-            {textOf(resource, 'label')}
+            {resource.label}
           </span>
         </button>
       ))}

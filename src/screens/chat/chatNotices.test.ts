@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noticeFor, spokenNotice, titleWithUnread, unreadTotal } from './chatNotices';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { snapshot } from '../../../tests/support/records';
 
 interface World {
   vera?: JsonObject;
@@ -112,20 +113,20 @@ describe('notices about other chats', () => {
       { chat: 'vera', title: 'Вера', text: 'Ответ' },
     ],
   ])('%s', (_label, before, after, open, expected) => {
-    expect(noticeFor(before, after, open, true)).toEqual(expected);
+    expect(noticeFor(snapshot(before), snapshot(after), open, true)).toEqual(expected);
   });
 
   it('says nothing on the first structure or without a live connection', () => {
-    const after = structure({ vera: { unread: 1 } });
+    const after = snapshot(structure({ vera: { unread: 1 } }));
     expect(noticeFor(undefined, after, 'other', true)).toBeUndefined();
-    expect(noticeFor(structure(), after, 'other', false)).toBeUndefined();
+    expect(noticeFor(snapshot(structure()), after, 'other', false)).toBeUndefined();
   });
 
   it('cuts a long first line', () => {
     const long = 'а'.repeat(200);
     const notice = noticeFor(
-      structure(),
-      structure({ vera: { unread: 1, preview: long } }),
+      snapshot(structure()),
+      snapshot(structure({ vera: { unread: 1, preview: long } })),
       '',
       true,
     );
@@ -136,10 +137,10 @@ describe('notices about other chats', () => {
 
 describe('the unread count in the page title', () => {
   it('adds every chat’s count, a chat listed twice once', () => {
-    const snapshot = structure({ vera: { unread: 4 } });
-    (snapshot['projects'] as JsonObject[]).push({ id: 'vera', unread: 9 });
-    expect(unreadTotal(snapshot)).toBe(7);
-    expect(unreadTotal({})).toBe(0);
+    const json = structure({ vera: { unread: 4 } });
+    (json['projects'] as JsonObject[]).push({ id: 'vera', unread: 9 });
+    expect(unreadTotal(snapshot(json))).toBe(7);
+    expect(unreadTotal(snapshot({}))).toBe(0);
   });
 
   it.each([

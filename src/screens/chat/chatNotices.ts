@@ -1,10 +1,4 @@
-import {
-  agentView,
-  chatView,
-  snapshotView,
-  type ChatEntry,
-  type ChatSnapshot,
-} from '../../conversation';
+import type { ChatEntry, ChatSnapshot } from '../../conversation';
 import { displayName } from './chatList';
 
 export const NEW_MESSAGE = 'Новое сообщение';
@@ -41,23 +35,19 @@ function isWorking(status: unknown): boolean {
 }
 
 function activity(entry: ChatEntry): ChatActivity {
-  const view = chatView(entry);
-  const working = view.hasAgentName
-    ? isWorking(view.status)
+  const working = entry.hasAgentName
+    ? isWorking(entry.status)
       ? [displayName(entry)]
       : []
-    : view.agents.flatMap((agent) => {
-        const { name, status } = agentView(agent);
-        return isWorking(status) ? [name ?? ''] : [];
-      });
-  return { entry, unread: view.unread, lastAt: view.lastAt ?? 0, working };
+    : entry.agents.flatMap((agent) => (isWorking(agent.status) ? [agent.name ?? ''] : []));
+  return { entry, unread: entry.unread, lastAt: entry.lastAt ?? 0, working };
 }
 
 function activities(snapshot: ChatSnapshot): Map<string, ChatActivity> {
-  const { personal, projects } = snapshotView(snapshot);
+  const { personal, projects } = snapshot;
   const byId = new Map<string, ChatActivity>();
   for (const entry of [...personal, ...projects]) {
-    const id = chatView(entry).id;
+    const id = entry.id;
     // The first entry of an id is the one a tap would open.
     if (id !== undefined && !byId.has(id)) byId.set(id, activity(entry));
   }
@@ -71,10 +61,10 @@ function oneLine(text: string): string {
 
 /** A new message: its first line; an agent that stopped: who it was. */
 function noticeText(before: ChatActivity, after: ChatActivity): string | undefined {
-  if (after.unread > before.unread) return oneLine(chatView(after.entry).preview) || NEW_MESSAGE;
+  if (after.unread > before.unread) return oneLine(after.entry.preview) || NEW_MESSAGE;
   const stopped = before.working.filter((name) => !after.working.includes(name));
   if (stopped.length === 0) return undefined;
-  const personal = chatView(after.entry).hasAgentName;
+  const personal = after.entry.hasAgentName;
   const who = stopped[0]!;
   return personal || who === '' ? WORK_DONE : `${who}: ${WORK_DONE.toLowerCase()}`;
 }
@@ -103,7 +93,7 @@ export function noticeFor(
     if (text === undefined) continue;
     if (best !== undefined && now.lastAt <= best.lastAt) continue;
     const notice: ChatNotice = { chat: id, title: displayName(now.entry), text };
-    const { avatar } = chatView(now.entry);
+    const { avatar } = now.entry;
     best = { notice: avatar === undefined ? notice : { ...notice, avatar }, lastAt: now.lastAt };
   }
   return best?.notice;

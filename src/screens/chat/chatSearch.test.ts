@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { foldForSearch, markedParts, searchChat, type MarkedText } from './chatSearch';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { chat as entry } from '../../../tests/support/records';
 
 /** The marked part of a text, or "" when nothing is marked. */
 function marked(text: MarkedText | undefined): string {
@@ -39,7 +40,7 @@ describe('chat search', () => {
     ],
     ['spaces around the query', team, '  сайт ', { name: 'сайт', preview: '', line: '' }],
   ])('finds by %s', (_label, chat, query, expected) => {
-    const match = searchChat(chat, query);
+    const match = searchChat(entry(chat), query);
     const preview = chat['preview'];
     const firstLine = typeof preview === 'string' ? preview.split('\n')[0]! : '';
     expect({
@@ -54,17 +55,17 @@ describe('chat search', () => {
     ['an agent role is not a name', team, 'без имени'],
     ['a chat without name, preview or agents', {}, 'а'],
   ])('passes over %s', (_label, chat, query) => {
-    expect(searchChat(chat, query)).toBeUndefined();
+    expect(searchChat(entry(chat), query)).toBeUndefined();
   });
 
   it('passes every chat for an empty query, marking nothing', () => {
-    expect(searchChat(team, '')).toEqual({ name: { text: 'Новый сайт' } });
-    expect(searchChat({}, '   ')).toEqual({ name: { text: '' } });
+    expect(searchChat(entry(team), '')).toEqual({ name: { text: 'Новый сайт' } });
+    expect(searchChat(entry({}), '   ')).toEqual({ name: { text: '' } });
   });
 
   it('starts a long line a little before a match far into it', () => {
     const preview = `${'очень длинное начало сообщения без сути '.repeat(3)}итог: готово`;
-    const match = searchChat({ name: 'Отчёт', preview }, 'итог');
+    const match = searchChat(entry({ name: 'Отчёт', preview }), 'итог');
     expect(match?.line?.text.startsWith('…')).toBe(true);
     expect(marked(match?.line)).toBe('итог');
     expect(match?.line?.text.endsWith('итог: готово')).toBe(true);
@@ -73,7 +74,7 @@ describe('chat search', () => {
   it('keeps positions when a lower case is longer than its letter', () => {
     // «İ» becomes two units in lower case; the fold keeps it, so marks stay in place.
     expect(foldForSearch('İstanbul Ёж')).toHaveLength('İstanbul Ёж'.length);
-    const match = searchChat({ name: 'İstanbul Ёж' }, 'еж');
+    const match = searchChat(entry({ name: 'İstanbul Ёж' }), 'еж');
     expect(marked(match?.name)).toBe('Ёж');
   });
 });

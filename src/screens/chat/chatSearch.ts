@@ -1,4 +1,4 @@
-import { agentView, chatView, type ChatEntry } from '../../conversation';
+import type { ChatEntry } from '../../conversation';
 
 export const NOTHING_FOUND = 'Ничего не найдено';
 /** Leads the second line of a row found by one of its agents' names. */
@@ -69,13 +69,12 @@ function lineAround(text: string, mark: NonNullable<MarkedText['mark']>): Marked
  * regard to letter case. The empty query (spaces only included) passes every chat, unmarked.
  */
 export function searchChat(chat: ChatEntry, query: string): ChatMatch | undefined {
-  const view = chatView(chat);
   // The display name: "agentName", else "name".
-  const name = view.agentName ?? view.name ?? '';
+  const name = chat.agentName ?? chat.name ?? '';
   const wanted = foldForSearch(query.trim());
   if (wanted === '') return { name: { text: name } };
   const nameMark = find(name, wanted);
-  const preview = view.preview;
+  const preview = chat.preview;
   const previewAt = find(preview, wanted);
   const firstLineEnd = preview.indexOf('\n');
   const inFirstLine =
@@ -87,8 +86,8 @@ export function searchChat(chat: ChatEntry, query: string): ChatMatch | undefine
   }
   if (previewAt !== undefined) return { name: marked, line: lineAround(preview, previewAt) };
   if (nameMark !== undefined) return { name: marked };
-  for (const agent of view.agents) {
-    const agentName = agentView(agent).name;
+  for (const agent of chat.agents) {
+    const agentName = agent.name;
     if (agentName === undefined) continue;
     const at = find(agentName, wanted);
     if (at === undefined) continue;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { message } from '../../../tests/support/records';
 import {
   arrivedSince,
   AT_NEWEST,
@@ -10,7 +11,7 @@ import {
   type ReadingPlace,
 } from './jumpToNewest';
 
-const thread = (...ids: string[]) => ids.map((id) => ({ id, from: 'Ann', body: id }));
+const thread = (...ids: string[]) => ids.map((id) => message({ id, from: 'Ann', body: id }));
 
 describe('jump to the newest', () => {
   it('counts what came after the owner left the newest end', () => {
@@ -65,7 +66,7 @@ describe('jump to the newest', () => {
     ['an earlier page above', 'b', ['o0', 'a', 'b'], false],
     ['a list that lost the one seen', 'z', ['o1'], false],
   ])('%s: the list goes to the newest = %s', (_label, seen, ids, expected) => {
-    const messages = ids.map((id) => ({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
+    const messages = ids.map((id) => message({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
     expect(ownMessageArrived(seen, messages)).toBe(expected);
   });
 });

@@ -1,5 +1,4 @@
-import { messageView } from '../../conversation';
-import type { JsonObject } from './json';
+import type { MessageItem } from '../../conversation';
 import { isOwnerMessage, READ_DISTANCE } from './messagesLogic';
 
 export const TO_NEWEST = 'К новым сообщениям';
@@ -19,15 +18,15 @@ export interface ReadingPlace {
 
 export const AT_NEWEST: ReadingPlace = { up: false, left: undefined };
 
-function idOf(message: JsonObject | undefined): string | undefined {
-  return message === undefined ? undefined : messageView(message).id;
+function idOf(message: MessageItem | undefined): string | undefined {
+  return message?.id;
 }
 
 /** The place after the list moved to `offset`; the same object when nothing that shows changed. */
 export function movedTo(
   place: ReadingPlace,
   offset: number,
-  messages: readonly JsonObject[],
+  messages: readonly MessageItem[],
 ): ReadingPlace {
   if (offset <= READ_DISTANCE) return place.up || place.left !== undefined ? AT_NEWEST : place;
   const left = place.left ?? idOf(messages[messages.length - 1]);
@@ -36,7 +35,7 @@ export function movedTo(
 }
 
 /** How many messages came after the one that was newest when the owner left the newest end. */
-export function arrivedSince(messages: readonly JsonObject[], left: string | undefined): number {
+export function arrivedSince(messages: readonly MessageItem[], left: string | undefined): number {
   if (left === undefined) return 0;
   for (let i = messages.length - 1; i >= 0; i--) {
     if (idOf(messages[i]) === left) return messages.length - 1 - i;
@@ -67,7 +66,7 @@ export function jumpBadge(arrived: number): string | undefined {
  */
 export function ownMessageArrived(
   newestSeen: string | undefined,
-  messages: readonly JsonObject[],
+  messages: readonly MessageItem[],
 ): boolean {
   if (newestSeen === undefined) return false;
   let at = -1;

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICE_MS } from './chatNotices';
-import type { JsonObject } from './json';
+import type { ChatSnapshot, JsonObject } from '../../conversation';
+import { snapshot } from '../../../tests/support/records';
 import { NoticeBoard } from './noticeBoard';
 
-const structure = (vera: JsonObject = {}, mark: JsonObject = {}): JsonObject => ({
-  personal: [
-    { id: 'vera', agentName: 'Вера', unread: 0, lastAt: 1, ...vera },
-    { id: 'mark', agentName: 'Марк', unread: 0, lastAt: 1, ...mark },
-  ],
-});
+const structure = (vera: JsonObject = {}, mark: JsonObject = {}): ChatSnapshot =>
+  snapshot({
+    personal: [
+      { id: 'vera', agentName: 'Вера', unread: 0, lastAt: 1, ...vera },
+      { id: 'mark', agentName: 'Марк', unread: 0, lastAt: 1, ...mark },
+    ],
+  });
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,13 +1,11 @@
 import {
-  agentView,
   Attachment,
-  chatView,
-  messageView,
   newId as channelNewId,
-  resourceView,
   type AgentEntry,
   type ChatEntry,
+  type MessageItem,
   type ResourceEntry,
+  type WorkingEntry,
 } from '../../conversation';
 import type { ConversationSnapshot } from '../../conversation';
 import { describeFailure, dropAsync, RpcFailure } from '../../failures';
@@ -27,7 +25,6 @@ import {
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
 import { COPY_FAILED, MESSAGE_COPIED } from './copying';
-import type { JsonObject } from './json';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
 
@@ -74,7 +71,7 @@ export interface ChatScreenSnapshot {
   readonly composerReplaced: number;
   readonly selected: ChatEntry | undefined;
   readonly agents: readonly AgentEntry[];
-  readonly working: readonly ChatEntry[];
+  readonly working: readonly WorkingEntry[];
   /** The back button works: not while busy. */
   readonly canGoBack: boolean;
   readonly agentsChoosable: boolean;
@@ -264,7 +261,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   }
 
   openChat(chat: ChatEntry): void {
-    const { id } = chatView(chat);
+    const { id } = chat;
     if (id === undefined) return;
     void this.c.select(id, displayName(chat));
   }
@@ -303,7 +300,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
     return chatAgents(this.selected);
   }
 
-  get working(): ChatEntry[] {
+  get working(): WorkingEntry[] {
     return workingEntries(this.selected, this.ready);
   }
 
@@ -347,14 +344,14 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   chooseAgent(agent: AgentEntry): void {
     if (!this.agentsChoosable) return;
-    const { name } = agentView(agent);
+    const { name } = agent;
     if (name === undefined) return;
     this.c.setTargets(addRecipient(this.c.to, name));
     this.closeTeam();
   }
 
-  async download(message: JsonObject, resource: ResourceEntry): Promise<void> {
-    if (resourceView(resource).kind !== 'file') {
+  async download(message: MessageItem, resource: ResourceEntry): Promise<void> {
+    if (resource.kind !== 'file') {
       this.effects.showMessage(OPEN_ON_MAC);
       return;
     }
@@ -385,8 +382,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   };
 
   /** Copies a message's Markdown source and confirms it. */
-  async copyMessage(message: JsonObject): Promise<void> {
-    if (!(await this.copyText(messageView(message).body))) return;
+  async copyMessage(message: MessageItem): Promise<void> {
+    if (!(await this.copyText(message.body))) return;
     if (this.mounted) this.effects.showMessage(MESSAGE_COPIED);
   }
 
