@@ -371,6 +371,8 @@ describe('a screen reader and a finger in the thread', () => {
     await bothSchemes('touch-targets');
     await remove.click();
     await composerField().fill('');
+    await settle(page);
+    expect(await composerField().inputValue()).toBe('');
   });
 });
 
@@ -392,6 +394,7 @@ describe('the days of a thread', () => {
     await backToList();
     await row('days').waitFor();
     await openChat('days');
+    expect(await composerField().inputValue()).toBe('');
     const dayMonth = (at: number) =>
       new Intl.DateTimeFormat('ru-RU', { timeZone: ZONE, day: 'numeric', month: 'long' }).format(
         at,
