@@ -14,7 +14,8 @@ import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
 import { pageStorage } from './controllers';
 import { textOf, type JsonObject } from './json';
-import { MessageBody, prepareMarkdown } from './MessageBody';
+import { ErrorBoundary } from '../common/ErrorBoundary';
+import { MessageBody, MessageFailed, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
   CONNECT_TO_LOAD,
@@ -198,13 +199,15 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     const rowKey = keys[row]!;
     rows.push(
       <div key={rowKey} data-row={rowKey} style={rowBox}>
-        <MessageRow
-          message={message}
-          ready={ready}
-          authorPill={authorPill}
-          download={download}
-          copyMessage={copyMessage}
-        />
+        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
+          <MessageRow
+            message={message}
+            ready={ready}
+            authorPill={authorPill}
+            download={download}
+            copyMessage={copyMessage}
+          />
+        </ErrorBoundary>
       </div>,
     );
   }
