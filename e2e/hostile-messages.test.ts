@@ -64,6 +64,12 @@ describe('a hostile message in the open thread', () => {
       expect(await page.getByTestId('page-failed').count()).toBe(0);
     }
 
+    // A long body is parsed by the worker of the built app, and then shown as Markdown.
+    const report = '**Итог недели.** ' + 'Всё по плану, подробности ниже. '.repeat(64);
+    stack.computer.world.addMessage('alice', { from: 'Алиса', avatar: 'agent_ava3', body: report });
+    stack.computer.desktop.emitChanged();
+    await page.locator('strong', { hasText: 'Итог недели.' }).waitFor({ timeout: 20_000 });
+
     // The owner can leave the thread and come back.
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await page.getByRole('heading', { name: 'Чаты' }).waitFor();

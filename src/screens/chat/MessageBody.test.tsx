@@ -81,6 +81,16 @@ describe('message bodies', () => {
     expect(screen.queryByTestId('plain-body')).toBeNull();
   });
 
+  it('draws a long body a slice at a time', async () => {
+    const text = Array.from({ length: 1000 }, (_, n) => `Абзац **${n}**.`).join('\n\n');
+    const { container } = render(<MessageBody text={text} owner={false} />);
+    await waitFor(() => expect(container.querySelectorAll('strong').length).toBeGreaterThan(0));
+    const first = container.querySelectorAll('strong').length;
+    expect(first).toBeLessThan(1000);
+    await waitFor(() => expect(container.querySelectorAll('strong')).toHaveLength(1000));
+    expect(container.querySelectorAll('p')[999]?.textContent).toBe('Абзац 999.');
+  });
+
   it('shows a body past the size bound as text, its first piece until asked for all', async () => {
     const line = 'строка текста без разметки, '.repeat(3) + '\n';
     const text = line.repeat(Math.ceil((MARKDOWN_MAX_CHARS * 2) / line.length));

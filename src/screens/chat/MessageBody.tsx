@@ -1,5 +1,13 @@
 import { toJsxRuntime } from 'hast-util-to-jsx-runtime';
-import { memo, useCallback, useSyncExternalStore, type ReactElement } from 'react';
+import type { Root } from 'hast';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import type { Components, ExtraProps } from 'react-markdown';
 import { ErrorBoundary } from '../common/ErrorBoundary';
@@ -66,7 +74,7 @@ const CACHED_CHARS = 8 * 1024 * 1024;
 
 interface Entry {
   readonly parsed: ParsedBody;
-  element?: ReactElement;
+  slices?: ReactElement[];
 }
 
 const cache = new Map<string, Entry>();
@@ -153,27 +161,51 @@ function useParsed(text: string): Entry | undefined {
   return useSyncExternalStore(subscribe, () => entryOf(text));
 }
 
-function elementOf(entry: Entry, text: string): ReactElement {
-  if (entry.parsed.kind === 'plain') return <PlainBody text={text} />;
+/** One slice of the body's top-level blocks as React elements, made once. */
+function sliceOf(entry: Entry, index: number): ReactElement {
+  const parsed = entry.parsed;
+  if (parsed.kind !== 'tree') throw new Error('a plain body has no slices');
+  const made = (entry.slices ??= []);
+  const cached = made[index];
+  if (cached !== undefined) return cached;
+  const start = index === 0 ? 0 : parsed.slices[index - 1]!;
+  const slice: Root = {
+    type: 'root',
+    children: parsed.tree.children.slice(start, parsed.slices[index]),
+  };
   // The library types its result with a global JSX namespace, which React's types no longer declare.
-  const element =
-    entry.element ??
-    (toJsxRuntime(entry.parsed.tree, {
-      Fragment,
-      components,
-      ignoreInvalidStyle: true,
-      jsx,
-      jsxs,
-      passKeys: true,
-      passNode: true,
-    }) as ReactElement);
-  entry.element = element;
+  const element = toJsxRuntime(slice, {
+    Fragment,
+    components,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  }) as ReactElement;
+  made[index] = element;
   return element;
+}
+
+/** A parsed body, a slice a frame when it has several, so that no frame draws much of it. */
+function TreeBody({ entry, count }: { entry: Entry; count: number }) {
+  const [drawn, setDrawn] = useState(1);
+  useEffect(() => {
+    if (drawn >= count) return;
+    const frame = requestAnimationFrame(() => setDrawn((slices) => slices + 1));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, count]);
+  const slices: ReactElement[] = [];
+  for (let index = 0; index < Math.min(drawn, count); index++) {
+    slices.push(<Fragment key={index}>{sliceOf(entry, index)}</Fragment>);
+  }
+  return <>{slices}</>;
 }
 
 function Body({ text }: { text: string }) {
   const entry = useParsed(text);
-  return entry === undefined ? <PlainBody text={text} /> : elementOf(entry, text);
+  if (entry === undefined || entry.parsed.kind === 'plain') return <PlainBody text={text} />;
+  return <TreeBody key={text} entry={entry} count={entry.parsed.slices.length} />;
 }
 
 export interface MessageBodyProps {

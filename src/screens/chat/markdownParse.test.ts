@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   MARKDOWN_MAX_CHARS,
   MARKDOWN_MAX_DEPTH,
+  SLICE_NODES,
   markerDepth,
   parseMarkdown,
   type PlainReason,
@@ -64,6 +65,19 @@ describe('message Markdown within bounds', () => {
     expect(elements(root, 'b')).toEqual([]);
     expect(JSON.stringify(root)).not.toContain('"type":"raw"');
     expect(JSON.stringify(root)).not.toContain('position');
+  });
+
+  it('cuts a long body into slices of whole top-level blocks', () => {
+    const text = 'Абзац с **жирным** и `кодом`.\n\n'.repeat(1000);
+    const parsed = parseMarkdown(text);
+    if (parsed.kind !== 'tree') throw new Error('plain');
+    expect(parsed.slices.length).toBeGreaterThan(1);
+    expect(parsed.slices[parsed.slices.length - 1]).toBe(parsed.tree.children.length);
+    // A paragraph and the line break after it are 9 nodes: 9,000 in all.
+    expect(parsed.slices.length).toBeGreaterThanOrEqual(9000 / SLICE_NODES);
+    expect(parsed.slices.length).toBeLessThanOrEqual(9000 / SLICE_NODES + 2);
+    expect(tree('Коротко.').children).toHaveLength(1);
+    expect(parseMarkdown('Коротко.')).toMatchObject({ slices: [1] });
   });
 
   it('counts the markers that open each line', () => {

@@ -14,12 +14,23 @@ export const MARKDOWN_MAX_CHARS = 64 * 1024;
 /** Deeper trees are shown as plain text: nesting costs stack in every later step. */
 export const MARKDOWN_MAX_DEPTH = 48;
 /** Trees with more nodes are shown as plain text: each becomes a React element to draw. */
-export const MARKDOWN_MAX_NODES = 12_000;
+export const MARKDOWN_MAX_NODES = 40_000;
+/** Nor may one top-level block (a table, a list) hold more: it is drawn in one piece. */
+export const BLOCK_MAX_NODES = 3_000;
+/** A long body is drawn a slice of its top-level blocks a frame, each about this many nodes. */
+export const SLICE_NODES = 1_500;
 
 /** Why a body is shown as plain text. */
 export type PlainReason = 'size' | 'depth' | 'nodes' | 'failed' | 'time';
 
-export type ParsedBody = { kind: 'tree'; tree: Root } | { kind: 'plain'; reason: PlainReason };
+export type ParsedBody =
+  | {
+      kind: 'tree';
+      tree: Root;
+      /** Where each slice of the root's children ends, the last at their count. */
+      slices: number[];
+    }
+  | { kind: 'plain'; reason: PlainReason };
 
 const SAFE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
@@ -57,8 +68,10 @@ export function parseMarkdown(text: string): ParsedBody {
     // Nesting deep enough to overflow the parser's stack lands here, as would any fault of it.
     return { kind: 'plain', reason: 'failed' };
   }
-  const reason = tidy(tree);
-  return reason === undefined ? { kind: 'tree', tree } : { kind: 'plain', reason };
+  const tidied = tidy(tree);
+  return 'reason' in tidied
+    ? { kind: 'plain', reason: tidied.reason }
+    : { kind: 'tree', tree, slices: tidied.slices };
 }
 
 /**
@@ -104,21 +117,28 @@ function isBlank(char: string | undefined): boolean {
 type Parent = Root | Element;
 
 /**
- * Removes raw HTML and source positions, keeps only safe link and picture addresses, and checks
- * the depth and size bounds. Iterative, so that depth costs no stack.
+ * Removes raw HTML and source positions, keeps only safe link and picture addresses, checks the
+ * depth and size bounds and cuts the body into slices. Iterative, so that depth costs no stack.
  */
-function tidy(tree: Root): PlainReason | undefined {
+function tidy(tree: Root): { reason: PlainReason } | { slices: number[] } {
   let nodes = 0;
-  const stack: { node: Parent; depth: number }[] = [{ node: tree, depth: 0 }];
+  // Nodes under each top-level block, counted as the walk meets them.
+  const blocks: number[] = [];
+  const stack: { node: Parent; depth: number; block: number }[] = [
+    { node: tree, depth: 0, block: -1 },
+  ];
   for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
     const { node, depth } = item;
-    if (depth > MARKDOWN_MAX_DEPTH) return 'depth';
+    if (depth > MARKDOWN_MAX_DEPTH) return { reason: 'depth' };
     delete node.position;
-    const kept: typeof node.children = [];
+    const kept: Nodes[] = [];
     for (const child of node.children as Nodes[]) {
       if (child.type === 'raw' || child.type === 'doctype') continue;
+      const block = depth === 0 ? kept.length : item.block;
+      blocks[block] = (blocks[block] ?? 0) + 1;
       nodes += 1;
-      if (nodes > MARKDOWN_MAX_NODES) return 'nodes';
+      if (nodes > MARKDOWN_MAX_NODES) return { reason: 'nodes' };
+      if (blocks[block] > BLOCK_MAX_NODES) return { reason: 'nodes' };
       delete child.position;
       if (child.type === 'element') {
         for (const name of ['href', 'src'] as const) {
@@ -126,11 +146,26 @@ function tidy(tree: Root): PlainReason | undefined {
           if (value !== undefined && value !== null)
             child.properties[name] = safeUrl(String(value));
         }
-        stack.push({ node: child, depth: depth + 1 });
+        stack.push({ node: child, depth: depth + 1, block });
       }
-      (kept as Nodes[]).push(child);
+      kept.push(child);
     }
     (node as { children: Nodes[] }).children = kept;
   }
-  return undefined;
+  return { slices: slicesOf(blocks) };
+}
+
+/** Where each slice of top-level blocks ends: runs of blocks of about `SLICE_NODES` nodes. */
+function slicesOf(blocks: readonly number[]): number[] {
+  const ends: number[] = [];
+  let count = 0;
+  blocks.forEach((nodes, index) => {
+    if (count > 0 && count + nodes > SLICE_NODES) {
+      ends.push(index);
+      count = 0;
+    }
+    count += nodes;
+  });
+  ends.push(blocks.length);
+  return ends;
 }

@@ -23,7 +23,9 @@ class WorkerDouble implements ParseWorker {
   addEventListener(type: string, listener: (event: MessageEvent<ParseReply>) => void): void {
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
   }
-  answer(parsed: ParsedBody = { kind: 'tree', tree: { type: 'root', children: [] } }): void {
+  answer(
+    parsed: ParsedBody = { kind: 'tree', tree: { type: 'root', children: [] }, slices: [0] },
+  ): void {
     const request = this.asked[this.asked.length - 1]!;
     for (const listener of this.listeners.get('message') ?? [])
       listener(new MessageEvent('message', { data: { id: request.id, parsed } }));
@@ -33,7 +35,7 @@ class WorkerDouble implements ParseWorker {
   }
 }
 
-const TREE: ParsedBody = { kind: 'tree', tree: { type: 'root', children: [] } };
+const TREE: ParsedBody = { kind: 'tree', tree: { type: 'root', children: [] }, slices: [0] };
 
 let workers: WorkerDouble[];
 let done: [string, string][];
