@@ -22,7 +22,7 @@ export {
   type ResourceView,
   type SnapshotView,
 } from './entries';
-export { downloadFileName } from './filename';
+export { cleanFileLabel, downloadFileName, NAME_MAX_BYTES } from './filename';
 export { hasCapability } from './records';
 export type {
   ChatSnapshot,

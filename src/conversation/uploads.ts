@@ -3,6 +3,7 @@ import { base64 } from '../platform/native/base64';
 import type { Attachment } from './attachment';
 import type { ConversationCore } from './core';
 import { sha256File } from './digest';
+import { cleanFileLabel } from './filename';
 import { checkUploadChunk, parseUploadBegin } from './records';
 import { CHUNK_BYTES, MAX_ATTACHMENTS, MAX_FILE_BYTES } from './types';
 
@@ -92,7 +93,10 @@ export class ConversationUploads {
         checkUploadChunk(reply, offset);
         // The send fails at its next connection check.
         if (core.disposed) return id;
-        core.setStatus(`${name}: ${Math.floor((offset * 100) / size)}%`, offset / size);
+        core.setStatus(
+          `${cleanFileLabel(name)}: ${Math.floor((offset * 100) / size)}%`,
+          offset / size,
+        );
         core._notify();
       }
     } finally {
