@@ -77,4 +77,28 @@ describe('a hostile message in the open thread', () => {
     await plain.waitFor();
     expect(phone.errors).toEqual([]);
   });
+
+  it('shows the full target of a link to this computer before it opens', async () => {
+    const target = 'http://127.0.0.1:9/admin?token=1';
+    stack.computer.world.addMessage('alice', {
+      from: 'Алиса',
+      avatar: 'agent_ava3',
+      body: `Открой [отчёт](${target}).`,
+    });
+    stack.computer.desktop.emitChanged();
+    const link = page.getByRole('link', { name: 'отчёт' });
+    await link.click();
+    const dialog = page.getByRole('dialog', { name: 'Открыть ссылку?' });
+    await dialog.waitFor();
+    expect(await page.getByTestId('link-target').textContent()).toBe(target);
+    await shot(page, 'link-dialog-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settle(page);
+    await shot(page, 'link-dialog-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(phone.context.pages()).toHaveLength(1);
+    expect(phone.errors).toEqual([]);
+  });
 });

@@ -14,6 +14,7 @@ import { ErrorBoundary } from '../common/ErrorBoundary';
 import { CodeBlock } from './CodeBlock';
 import { quickVerdict, parseMarkdown, type ParsedBody } from './markdownParse';
 import { inlineWorker, ParseQueue, type ParseWorker } from './markdownWorker';
+import { MessageLink } from './MessageLink';
 import { PlainBody } from './PlainBody';
 import { INK_70 } from './styles';
 
@@ -22,11 +23,11 @@ export { safeUrl } from './markdownParse';
 export const MESSAGE_FAILED = 'Не удалось показать сообщение';
 
 const components: Components = {
-  a: ({ href, children }) =>
+  a: ({ href, children, node }) =>
     href ? (
-      <a href={href} target="_blank" rel="noopener noreferrer">
+      <MessageLink href={href} text={textOfNode(node)}>
         {children}
-      </a>
+      </MessageLink>
     ) : (
       <span>{children}</span>
     ),
@@ -39,6 +40,17 @@ const components: Components = {
 };
 
 type PreNode = ExtraProps['node'];
+
+/** The text an element shows, gathered without recursion. */
+function textOfNode(node: PreNode): string {
+  let text = '';
+  const stack = node === undefined ? [] : [...node.children].reverse();
+  for (let child = stack.pop(); child !== undefined; child = stack.pop()) {
+    if (child.type === 'text') text += child.value;
+    else if (child.type === 'element') stack.push(...[...child.children].reverse());
+  }
+  return text;
+}
 
 /** The text and language of a fenced block: its one `code` child, "language-x" in its classes. */
 export function fencedCode(node: PreNode): { text: string; language: string | undefined } {
