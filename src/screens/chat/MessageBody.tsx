@@ -170,7 +170,8 @@ function useParsed(text: string): Entry | undefined {
     },
     [text],
   );
-  return useSyncExternalStore(subscribe, () => entryOf(text));
+  const snapshot = () => entryOf(text);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** One slice of the body's top-level blocks as React elements, made once. */

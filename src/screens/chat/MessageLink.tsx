@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { ActionButton } from '../../design';
+import { ActionButton } from '../../design/ActionButton';
 import { linkNeedsConfirm } from './linkSafety';
 import { INK_50, INK_70, plainButton, RAISED } from './styles';
 

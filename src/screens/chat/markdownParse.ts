@@ -18,7 +18,9 @@ export const MARKDOWN_MAX_NODES = 40_000;
 /** Nor may one top-level block (a table, a list) hold more: it is drawn in one piece. */
 export const BLOCK_MAX_NODES = 3_000;
 /** A long body is drawn a slice of its top-level blocks a frame, each about this many nodes. */
-export const SLICE_NODES = 1_500;
+export const SLICE_NODES = 1_000;
+/** A code block counts as this many nodes: it is drawn with its bar, its button and its colours. */
+export const CODE_BLOCK_NODES = 20;
 
 /** Why a body is shown as plain text. */
 export type PlainReason = 'size' | 'depth' | 'nodes' | 'failed' | 'time';
@@ -135,8 +137,9 @@ function tidy(tree: Root): { reason: PlainReason } | { slices: number[] } {
     for (const child of node.children as Nodes[]) {
       if (child.type === 'raw' || child.type === 'doctype') continue;
       const block = depth === 0 ? kept.length : item.block;
-      blocks[block] = (blocks[block] ?? 0) + 1;
-      nodes += 1;
+      const weight = child.type === 'element' && child.tagName === 'pre' ? CODE_BLOCK_NODES : 1;
+      blocks[block] = (blocks[block] ?? 0) + weight;
+      nodes += weight;
       if (nodes > MARKDOWN_MAX_NODES) return { reason: 'nodes' };
       if (blocks[block] > BLOCK_MAX_NODES) return { reason: 'nodes' };
       delete child.position;
