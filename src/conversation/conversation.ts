@@ -1,3 +1,4 @@
+import { Store } from '../observable';
 import type { JsonObject, SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import { ConversationCore, type ConversationPhase } from './core';
@@ -11,7 +12,6 @@ import {
   SAVE_DELAY_MS,
   type ConversationPlatform,
   type DesktopLink,
-  type Listener,
 } from './types';
 import { ConversationUploads } from './uploads';
 
@@ -39,7 +39,27 @@ export const PENDING_ELSEWHERE = 'Сначала проверь неподтве
  * | `download` | throws "DISCONNECTED", nothing changed | `error` := the failure's text, `status` := "", partial file deleted, transfer closed; thrown | — |
  * | `reportFailure` | disposed: ignored | `error` := the failure's text | — |
  */
-export class Conversation {
+/** The conversation as the screens draw it: one immutable value per change. */
+export interface ConversationSnapshot {
+  readonly snapshot: ChatSnapshot;
+  readonly pending: PendingSend | undefined;
+  readonly chat: string | undefined;
+  readonly error: string | undefined;
+  readonly title: string;
+  readonly body: string;
+  readonly status: string;
+  readonly progress: number | undefined;
+  readonly to: readonly string[];
+  readonly messages: readonly MessageItem[];
+  readonly attachments: readonly Attachment[];
+  readonly phase: ConversationPhase;
+  readonly busy: boolean;
+  readonly more: boolean;
+  /** Whether the desktop is reachable; the owner notifies when the connection changes. */
+  readonly ready: boolean;
+}
+
+export class Conversation extends Store<ConversationSnapshot> {
   readonly #core: ConversationCore;
   readonly #history: ConversationHistory;
   readonly #uploads: ConversationUploads;
@@ -56,7 +76,8 @@ export class Conversation {
     readonly transport: DesktopLink,
     platform: ConversationPlatform,
   ) {
-    const core = new ConversationCore(store, scope, transport, platform);
+    super();
+    const core = new ConversationCore(store, scope, transport, platform, () => super.notify());
     this.#core = core;
     this.#history = new ConversationHistory(core);
     this.#uploads = new ConversationUploads(core, () => this._saveLater());
@@ -124,18 +145,29 @@ export class Conversation {
   get generation(): number {
     return this.#core.generation;
   }
-  /** Bumped on every notification, so views can tell one state from the next. */
-  get version(): number {
-    return this.#core.version;
+  protected buildSnapshot(): ConversationSnapshot {
+    const { state } = this.#core;
+    return Object.freeze({
+      snapshot: state.snapshot,
+      pending: state.pending,
+      chat: state.chat,
+      error: state.error,
+      title: state.title,
+      body: state.body,
+      status: state.status,
+      progress: state.progress,
+      to: state.to,
+      messages: state.messages,
+      attachments: state.attachments,
+      phase: state.phase,
+      busy: this.#core.busy,
+      more: state.more,
+      ready: this.transport.ready,
+    });
   }
 
-  /** Adds a listener called after each change; the result removes it. */
-  subscribe(listener: Listener): () => void {
-    return this.#core.subscribe(listener);
-  }
-
-  /** Redraws the listeners from outside (the transport's state changed). */
-  notify(): void {
+  /** Redraws the listeners from outside (the transport's state changed); never after `dispose`. */
+  override notify(): void {
     this.#core._notify();
   }
 
@@ -261,6 +293,7 @@ export class Conversation {
     if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
     this.#saveTimer = undefined;
     core.dispose();
+    this.unsubscribeAll();
     this.transport.pause();
   }
 

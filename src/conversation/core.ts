@@ -6,7 +6,7 @@ import type { SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import { writeDocument, type ConversationDocument } from './document';
 import type { ChatSnapshot, MessageItem, PendingSend } from './records';
-import type { ConversationPlatform, DesktopLink, Listener } from './types';
+import type { ConversationPlatform, DesktopLink } from './types';
 
 /**
  * What the model is doing: nothing, a send (uploading its files, its record stored and sent,
@@ -64,17 +64,16 @@ export class ConversationCore {
   disposed = false;
   /** Bumped by `select`, `back` and `dispose`; replies started under another value are dropped. */
   generation = 0;
-  /** Bumped on every notification, so views can tell one state from the next. */
-  version = 0;
   readonly files: FileSystem;
   readonly newId: () => string;
-  private readonly listeners = new Set<Listener>();
 
   constructor(
     readonly store: SecureStateStore,
     readonly scope: string,
     readonly transport: DesktopLink,
     platform: ConversationPlatform,
+    /** Tells the model's listeners; the model owns them. */
+    private readonly changed: () => void,
   ) {
     this.files = platform.files;
     this.newId = platform.newId ?? channelNewId;
@@ -90,18 +89,9 @@ export class ConversationCore {
     this.state.progress = progress;
   }
 
-  subscribe(listener: Listener): () => void {
-    if (this.disposed) return () => undefined;
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   _notify(): void {
     if (this.disposed) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   /** Sets the error text unless the model has ended; notifies. */
@@ -135,6 +125,5 @@ export class ConversationCore {
   dispose(): void {
     this.disposed = true;
     this.generation += 1;
-    this.listeners.clear();
   }
 }

@@ -3,7 +3,7 @@ export { Attachment } from './attachment';
 export { newId } from '../channel/ids';
 // The desktop's records that the model passes on keep the desktop's JSON members.
 export { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
-export { Conversation } from './conversation';
+export { Conversation, type ConversationSnapshot } from './conversation';
 export type { ConversationPhase } from './core';
 export {
   agentView,

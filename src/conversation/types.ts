@@ -1,13 +1,11 @@
+import type { MobileTransport } from '../channel/transport';
 import type { FileSystem } from '../platform/files';
-import type { JsonObject } from '../storage/store';
 
-/** What the conversation uses of the channel to the desktop; `MobileTransport` provides it. */
-export interface DesktopLink {
-  /** The desktop announced "ready" on the current connection and it has not been lost since. */
-  readonly ready: boolean;
-  rpc(op: string, args?: JsonObject): Promise<JsonObject>;
-  pause(): void;
-}
+/**
+ * What the conversation uses of the channel to the desktop: its requests, whether the desktop is
+ * ready, and the pause when the model ends.
+ */
+export type DesktopLink = Pick<MobileTransport, 'ready' | 'rpc' | 'pause'>;
 
 /** Side effects that come from the platform. */
 export interface ConversationPlatform {

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   AccountIcon,
   Avatar,
@@ -10,12 +10,15 @@ import {
   SearchIcon,
 } from '../../design';
 import { authorPill } from './AuthorPill';
+import { useSnapshot } from '../common/useSnapshot';
 import {
   badgeText,
+  chatList,
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
   groupExpanded,
+  matchesQuery,
   NO_CHATS,
   previewText,
   projectGroups,
@@ -55,8 +58,16 @@ export function ChatList({ state, onComputers }: ChatListProps) {
     return () => state.chatScroll.detach();
   }, [state]);
 
-  const personal = state.list('personal').filter((chat) => state.matches(chat));
-  const groups = projectGroups(state.list('projects'), state.query);
+  const view = useSnapshot(state);
+  // The rows change only with the desktop's snapshot or the query.
+  const chats = view.c.snapshot;
+  const query = view.query;
+  const personal = useMemo(
+    () => chatList(chats, 'personal').filter((chat) => matchesQuery(chat, query)),
+    [chats, query],
+  );
+  const groups = useMemo(() => projectGroups(chatList(chats, 'projects'), query), [chats, query]);
+  const ready = view.ready;
   const empty = personal.length === 0 && groups.length === 0;
 
   return (
@@ -81,7 +92,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
         />
         <GlassButton icon={<AccountIcon />} tooltip={COMPUTERS_TOOLTIP} action={onComputers} />
       </div>
-      {state.searchOpen && (
+      {view.searchOpen && (
         <label
           style={{
             display: 'flex',
@@ -104,7 +115,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             autoFocus
             placeholder={SEARCH_HINT}
             aria-label={SEARCH_HINT}
-            value={state.query}
+            value={query}
             onChange={(event) => state.setQuery(event.target.value)}
             style={{
               flex: 1,
@@ -118,7 +129,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
         </label>
       )}
       <FadedList
-        topFade={state.listScrolled ? 24 : 0}
+        topFade={view.listScrolled ? 24 : 0}
         bottomFade={64}
         midOpacity={0.2}
         style={{ flex: 1 }}
@@ -131,10 +142,16 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 64px' }}
           >
             {personal.map((chat) => (
-              <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped={false} />
+              <ChatRow
+                key={asText(chat['id'])}
+                state={state}
+                chat={chat}
+                grouped={false}
+                ready={ready}
+              />
             ))}
             {groups.map((group) => {
-              const expanded = !state.collapsedGroups.has(group.name);
+              const expanded = !view.collapsedGroups.has(group.name);
               return (
                 <section key={group.name} data-testid="chat-group" data-group={group.name}>
                   <button
@@ -158,9 +175,15 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                       {expanded ? <ChevronDownIcon /> : <ChevronIcon />}
                     </span>
                   </button>
-                  {groupExpanded(group.name, state.collapsedGroups, state.query) &&
+                  {groupExpanded(group.name, view.collapsedGroups, query) &&
                     group.chats.map((chat) => (
-                      <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped />
+                      <ChatRow
+                        key={asText(chat['id'])}
+                        state={state}
+                        chat={chat}
+                        grouped
+                        ready={ready}
+                      />
                     ))}
                 </section>
               );
@@ -181,13 +204,15 @@ interface ChatRowProps {
   state: _ChatScreenState;
   chat: JsonObject;
   grouped: boolean;
+  ready: boolean;
 }
 
-function ChatRow({ state, chat, grouped }: ChatRowProps) {
+/** One chat; drawn again only when its entry (a new snapshot) or the connection changed. */
+const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowProps) {
   const name = displayName(chat);
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
-  const working = rowWorking(chat, state.ready);
+  const working = rowWorking(chat, ready);
   const lastAuthor = chat['lastAuthor'];
   return (
     <button
@@ -247,4 +272,4 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
       </span>
     </button>
   );
-}
+});

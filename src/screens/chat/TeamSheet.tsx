@@ -1,6 +1,7 @@
 import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
 import { optionalText, textOf } from './json';
+import { useSnapshot } from '../common/useSnapshot';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, oneLine, rowButton } from './styles';
 import { CLOSE_TOOLTIP, TEAM, TEAM_ON_MAC, teamGroups } from './thread';
@@ -11,9 +12,10 @@ interface TeamSheetProps {
 
 /** The chat's agents by group as a bottom sheet; choosing one adds it to the recipients. */
 export function TeamSheet({ state }: TeamSheetProps) {
-  const sheet = state.sheet;
-  const ready = state.ready;
-  const choosable = state.agentsChoosable;
+  const view = useSnapshot(state);
+  const sheet = view.sheet;
+  const ready = view.ready;
+  const choosable = view.agentsChoosable;
   return (
     <Drawer.Root
       open={sheet !== undefined}

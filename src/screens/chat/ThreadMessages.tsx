@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -13,7 +14,9 @@ import { cleanFileLabel } from '../../conversation';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
-import { pageStorage } from './controllers';
+import { ScrollOffsetsContext } from '../common/scrollOffsets';
+import { useController } from '../common/useController';
+import { useSnapshot } from '../common/useSnapshot';
 import { textOf, type JsonObject } from './json';
 import { ErrorBoundary } from '../common/ErrorBoundary';
 import { MessageBody, MessageFailed, prepareMarkdown } from './MessageBody';
@@ -33,7 +36,7 @@ import {
   threadScrollKey,
   workingPerson,
 } from './messagesLogic';
-import { _ThreadMessagesState } from './messagesState';
+import { _ThreadMessagesState, type ThreadMessagesInputs } from './messagesState';
 import type { ChatConversation } from './model';
 import { MessageWindow } from './MessageWindow';
 import { ROW_GAP, rowHeightsOf, spanHeight, type RowSpan } from './rowSpans';
@@ -42,7 +45,7 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: JsonObject[];
+  working: readonly JsonObject[];
   authorPill: AuthorPillFn;
   download: (message: JsonObject, resource: JsonObject) => void;
   /** Copies a message's Markdown source to the clipboard. */
@@ -89,32 +92,34 @@ const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
-  const { conversation, bottomInset, working, authorPill, download, copyMessage } = props;
-  const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
+  const state = useController(
+    (inputs: ThreadMessagesInputs) => new _ThreadMessagesState(inputs.conversation),
+    { conversation: props.conversation },
+  );
+  return state === undefined ? null : <MessageList {...props} state={state} />;
+}
+
+function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState }) {
+  const { state, bottomInset, working, authorPill, download, copyMessage } = props;
+  const conversation = useSnapshot(props.conversation);
+  const offsets = useContext(ScrollOffsetsContext);
   const scroller = useRef<HTMLDivElement | null>(null);
   // The stored offset waits for the first page: a list without messages cannot stand there.
   const restore = useRef<number | undefined>(undefined);
   const chat = conversation.chat ?? '';
-  const key = threadScrollKey(conversation.scope, chat);
+  const key = threadScrollKey(props.conversation.scope, chat);
   const [span, setSpan] = useState<RowSpan>({ start: 0, end: 0 });
   const [rowWindow] = useState(() => new MessageWindow(rowHeightsOf(key), setSpan));
 
   useLayoutEffect(() => {
-    // A list state ended by a development double mount is replaced rather than revived.
-    if (state.disposed) {
-      setState(new _ThreadMessagesState(conversation));
-      return;
-    }
-    state.initState();
     const element = scroller.current;
-    if (element !== null) {
-      const stored = pageStorage.read(key) ?? 0;
-      restore.current = stored > 0 ? stored : undefined;
-      state.scroll.attach(stored);
-    }
-    return () => state.dispose();
+    if (element === null) return;
+    const stored = offsets.read(key) ?? 0;
+    restore.current = stored > 0 ? stored : undefined;
+    state.scroll.attach(stored);
+    return () => state.scroll.detach();
     // The list is keyed by its chat: the state, the model and the key stay for its lifetime.
-  }, [state, conversation, key]);
+  }, [state, offsets, key]);
 
   const messageCount = conversation.messages.length;
   useLayoutEffect(() => {
@@ -125,7 +130,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     element.scrollTop = -stored;
     // A shorter list stops nearer the newest end; the read marks follow where it stands.
     const offset = offsetOf(element);
-    pageStorage.write(key, offset);
+    offsets.write(key, offset);
     state.scroll.moveTo(offset);
   });
 
@@ -159,7 +164,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     return () => cancelAnimationFrame(frame);
   });
 
-  const ready = conversation.transport.ready;
+  const ready = conversation.ready;
   const person = workingPerson(working);
 
   // Agents' new messages are said once each; the list itself is not a live region.
@@ -167,10 +172,10 @@ export function ThreadMessages(props: ThreadMessagesProps) {
   const [arrived, setArrived] = useState('');
   const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
   useEffect(() => {
-    const fresh = newAgentMessages(newestSeen.current, conversation.messages);
+    const fresh = newAgentMessages(newestSeen.current, messages);
     newestSeen.current = newestId;
     if (fresh.length > 0) setArrived(announceMessages(fresh));
-  }, [newestId, conversation]);
+  }, [newestId, messages]);
   const rows: ReactNode[] = [];
   if (person !== undefined) {
     rows.push(
@@ -220,7 +225,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       <button
         key="earlier"
         type="button"
-        onClick={() => void conversation.history({ earlier: true })}
+        onClick={() => void props.conversation.history({ earlier: true })}
         style={{
           ...plainButton,
           alignSelf: 'center',
@@ -256,7 +261,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
         data-scroll-key={key}
         onScroll={(event) => {
           const offset = offsetOf(event.currentTarget);
-          pageStorage.write(key, offset);
+          offsets.write(key, offset);
           state.scroll.moveTo(offset);
           rowWindow.scrolled();
         }}

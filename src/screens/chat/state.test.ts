@@ -57,6 +57,45 @@ describe('the chat screen state', () => {
     expect(redraws).toBe(2);
   });
 
+  it("keeps one snapshot until a change, with the conversation's snapshot of that change", async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    const first = state.getSnapshot();
+    expect(state.getSnapshot()).toBe(first);
+    expect(first.c).toBe(rig.model.getSnapshot());
+    rig.model.setBody('draft');
+    const second = state.getSnapshot();
+    expect(second).not.toBe(first);
+    expect([second.c.body, second.composerText, first.c.body]).toEqual(['draft', 'draft', '']);
+    expect(second.c).toBe(rig.model.getSnapshot());
+    state.toggleGroup('Web');
+    const third = state.getSnapshot();
+    // A snapshot keeps the groups it was built with.
+    expect([third.collapsedGroups.has('Web'), second.collapsedGroups.has('Web')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(third.c).toBe(second.c);
+    expect(Object.isFrozen(third) && Object.isFrozen(third.c)).toBe(true);
+    state.dispose();
+  });
+
+  it('a new computer name is drawn; a new callback alone redraws nothing', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.didUpdateWidget({ conversation: rig.model, computerName: 'Mac', onComputers: () => 1 });
+    expect(redraws).toBe(0);
+    state.didUpdateWidget({
+      conversation: rig.model,
+      computerName: 'Studio',
+      onComputers: () => 1,
+    });
+    expect([redraws, state.getSnapshot().computerName]).toEqual([1, 'Studio']);
+    state.dispose();
+  });
+
   it("a locked field shows the model's text again", async () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);
@@ -422,6 +461,26 @@ describe('read marks of the message list', () => {
     list.readVisible();
     await settle();
     expect(rig.link.ops('read')).toEqual([]);
+  });
+
+  it('a mark answered for the model handed in before changes nothing; the new one marks afresh', async () => {
+    const { rig, list } = await openChat();
+    let answer: (value: JsonObject) => void = () => undefined;
+    rig.link.handlers.set('read', () => new Promise<JsonObject>((resolve) => (answer = resolve)));
+    list.scroll.attach(0);
+    list.readVisible();
+    await settle();
+    const other = await makeModel({ ...snapshot, capabilities: ['read'] });
+    other.link.items = items;
+    await other.model.select('p1', 'Max');
+    list.didUpdateWidget({ conversation: other.model });
+    answer({});
+    await settle();
+    expect(list.lastReadId).toBeUndefined();
+    list.readVisible();
+    await settle();
+    expect(other.link.ops('read')).toEqual([{ chat: 'p1', through: 'm2' }]);
+    expect(list.lastReadId).toBe('m2');
   });
 
   it('a refused mark is tried again at the next build', async () => {
