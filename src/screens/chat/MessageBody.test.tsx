@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INLINE_MAX_CHARS, MESSAGE_FAILED, MessageBody } from './MessageBody';
 import { MARKDOWN_MAX_CHARS } from './markdownParse';
-import { PLAIN_PIECE_CHARS, SHOW_ALL } from './PlainBody';
+import { PLAIN_PIECE_CHARS, plainPieces, SHOW_ALL } from './PlainBody';
 
 // A code block whose drawing fails stands for any part of a body that cannot be drawn.
 vi.mock('./CodeBlock', async (importOriginal) => {
@@ -104,5 +104,22 @@ describe('message bodies', () => {
     });
     await waitFor(() => expect(plain.textContent).toBe(text), { timeout: 5000 });
     expect(screen.queryByRole('button', { name: SHOW_ALL })).toBeNull();
+  });
+});
+
+describe('plain pieces', () => {
+  it.each([
+    ['without line breaks', 'слово '.repeat(20_000)],
+    ['with line breaks', 'строка\n'.repeat(20_000)],
+    ['with pairs of surrogates', '😀'.repeat(40_000)],
+  ])('cut a text %s into pieces that join up to it', (_, text) => {
+    const pieces = plainPieces(text, PLAIN_PIECE_CHARS);
+    expect(pieces.join('')).toBe(text);
+    pieces.forEach((piece, index) => {
+      expect(piece.length).toBeLessThanOrEqual(PLAIN_PIECE_CHARS);
+      if (index < pieces.length - 1) expect(piece.length).toBeGreaterThan(PLAIN_PIECE_CHARS / 2);
+      expect(/^[\uDC00-\uDFFF]/.test(piece)).toBe(false);
+    });
+    if (text.includes('\n')) expect(pieces.every((piece) => piece.endsWith('\n'))).toBe(true);
   });
 });

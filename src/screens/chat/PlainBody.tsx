@@ -19,8 +19,10 @@ export function plainPieces(text: string, size: number): string[] {
   while (at < text.length) {
     let end = Math.min(text.length, at + size);
     if (end < text.length) {
-      const line = text.lastIndexOf('\n', end - 1);
-      if (line >= at + size / 2) end = line + 1;
+      // Only the piece's second half is searched: a text without line breaks costs no more.
+      const half = at + Math.floor(size / 2);
+      const line = text.slice(half, end).lastIndexOf('\n');
+      if (line >= 0) end = half + line + 1;
       else if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
     }
     pieces.push(text.slice(at, end));
