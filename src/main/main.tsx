@@ -17,6 +17,7 @@ import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
 import { AccountHome, type ChatPageInputs } from '../screens/account/AccountHome';
 import type { ChatPlatform } from '../screens/chat/model';
+import { PageBoundary } from '../screens/common/PageBoundary';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
@@ -62,14 +63,21 @@ function webApp() {
     computerName,
     onComputers,
   }: ChatPageInputs<Conversation>) => (
-    <Suspense fallback={null}>
-      <ChatScreen
-        conversation={conversation}
-        computerName={computerName}
-        onComputers={onComputers}
-        platform={chatPlatform}
-      />
-    </Suspense>
+    <PageBoundary
+      actions={[
+        { label: 'К списку чатов', run: () => conversation.back() },
+        { label: 'К компьютерам', run: onComputers },
+      ]}
+    >
+      <Suspense fallback={null}>
+        <ChatScreen
+          conversation={conversation}
+          computerName={computerName}
+          onComputers={onComputers}
+          platform={chatPlatform}
+        />
+      </Suspense>
+    </PageBoundary>
   );
   const qrDeps = (close: (result: string | null) => void): QrSignInDependencies => ({
     scanner: new WebQrScanner(),
@@ -90,9 +98,17 @@ function main(): void {
   registerFonts();
   const container = document.getElementById('root');
   if (container === null) return;
-  createRoot(container).render(
+  // A failure a boundary caught is shown where it happened; it is not logged, since what failed to
+  // draw may be a message's text.
+  createRoot(container, { onCaughtError: () => undefined }).render(
     <StrictMode>
-      <NorlaApp home={webApp()} />
+      <NorlaApp
+        home={
+          <PageBoundary actions={[{ label: 'Обновить', run: () => location.reload() }]}>
+            {webApp()}
+          </PageBoundary>
+        }
+      />
     </StrictMode>,
   );
   // Only a head start: a failure here is left to the chat page's own load of the chunk.

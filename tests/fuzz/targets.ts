@@ -9,6 +9,7 @@ import {
   qrTarget,
   recordsTarget,
 } from './parsers';
+import { markdownTarget } from './markdown';
 import { transportTarget } from './transport';
 import { httpTarget, sessionTarget } from './host';
 
@@ -23,4 +24,5 @@ export const TARGETS: readonly FuzzTarget[] = [
   transportTarget,
   sessionTarget,
   httpTarget,
+  markdownTarget,
 ];

@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { cleanFileLabel } from '../../conversation';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
 import { DaySeparator } from './DaySeparator';
@@ -28,7 +29,8 @@ import { ScrollOffsetsContext } from '../common/scrollOffsets';
 import { useController } from '../common/useController';
 import { useSnapshot } from '../common/useSnapshot';
 import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
-import { MessageBody, prepareMarkdown } from './MessageBody';
+import { ErrorBoundary } from '../common/ErrorBoundary';
+import { MessageBody, MessageFailed, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
   CONNECT_TO_LOAD,
@@ -259,13 +261,15 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     rows.push(
       <div key={rowKey} data-row={rowKey} style={rowBox}>
         {day !== undefined && <DaySeparator label={day} />}
-        <MessageRow
-          message={message}
-          ready={ready}
-          authorPill={authorPill}
-          download={download}
-          copyMessage={copyMessage}
-        />
+        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
+          <MessageRow
+            message={message}
+            ready={ready}
+            authorPill={authorPill}
+            download={download}
+            copyMessage={copyMessage}
+          />
+        </ErrorBoundary>
       </div>,
     );
   }
@@ -435,7 +439,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               fontWeight: 500,
             }}
           >
-            {resource.label}
+            {cleanFileLabel(resource.label)}
           </span>
         </button>
       ))}

@@ -31,4 +31,9 @@ describe('a body as a screen reader says it', () => {
     const said = spokenText(`**${'а'.repeat(SPOKEN_SOURCE_CHARS * 10)}**`);
     expect(said.length).toBeLessThanOrEqual(SPOKEN_SOURCE_CHARS);
   });
+
+  it('says nesting the body is not parsed for as it was written', () => {
+    const deep = `${'> '.repeat(40)}глубоко`;
+    expect(spokenText(deep)).toBe(deep);
+  });
 });

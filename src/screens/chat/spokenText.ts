@@ -2,12 +2,13 @@ import type { Nodes } from 'mdast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
+import { quickVerdict } from './markdownParse';
 
 /**
- * Only this much of a body is parsed for speech: what is said is cut far shorter, and a body of
- * any length must not keep the page busy.
+ * Only this much of a body is parsed for speech, on the page: what is said is cut shorter still,
+ * and a parse of this length stays well within a frame whatever the body holds.
  */
-export const SPOKEN_SOURCE_CHARS = 4000;
+export const SPOKEN_SOURCE_CHARS = 512;
 
 // The same parser and extensions as the displayed body, so that speech reads what the eye sees.
 const parser = unified().use(remarkParse).use(remarkGfm).freeze();
@@ -58,9 +59,10 @@ function collect(node: Nodes, out: string[]): void {
  * headings, list bullets, link targets, code fences), one line per block.
  */
 export function spokenText(markdown: string): string {
-  const tree = parser.parse(markdown.slice(0, SPOKEN_SOURCE_CHARS));
-  const out: string[] = [];
-  collect(tree, out);
+  const source = markdown.slice(0, SPOKEN_SOURCE_CHARS);
+  // Nesting that the displayed body refuses to parse is said as it was written.
+  const out: string[] = quickVerdict(source) === undefined ? [] : [source];
+  if (out.length === 0) collect(parser.parse(source), out);
   return out
     .join('')
     .split('\n')
