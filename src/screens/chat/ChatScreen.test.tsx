@@ -145,6 +145,11 @@ describe('the chat list', () => {
     expect(rowIds()).toEqual(['p1', 'p2', 'p3', 'project:b']);
   });
 
+  it('names the region of transient messages in Russian', async () => {
+    await show();
+    expect(screen.getByRole('region', { name: 'Уведомления' })).toBeTruthy();
+  });
+
   it('an empty snapshot says there are no chats', async () => {
     await show({});
     expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();

@@ -13,7 +13,7 @@ import { offlineText } from './chatList';
 import type { ChatPlatform } from './model';
 import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from './state';
 import { plainButton } from './styles';
-import { TOAST_MS } from './thread';
+import { TOAST_MS, TOASTS_LABEL } from './thread';
 import { ThreadView } from './ThreadView';
 import { useController } from '../common/useController';
 import { useSnapshot } from '../common/useSnapshot';
@@ -114,6 +114,8 @@ function ChatScreenView({ state, root }: ChatScreenViewProps) {
         duration={TOAST_MS}
         theme="system"
         style={{ fontFamily: 'inherit' }}
+        containerAriaLabel={TOASTS_LABEL}
+        customAriaLabel={TOASTS_LABEL}
       />
     </>
   );

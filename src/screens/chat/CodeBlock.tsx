@@ -77,7 +77,7 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
         <span className="norla-code-language">{language ?? ''}</span>
         <button
           type="button"
-          className="norla-code-copy"
+          className="norla-code-copy norla-touch"
           onClick={() => {
             void copyText(code).then((done) => {
               if (done) setCopied(true);

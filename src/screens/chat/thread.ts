@@ -20,6 +20,8 @@ export const TEAM_ON_MAC = 'Управление командой доступн
 export const OPEN_ON_MAC = 'Открой этот ресурс в Norla на Mac.';
 export const OWNER_LABEL = 'Вы';
 export const TOAST_MS = 4000;
+/** The name a screen reader gives the region of transient messages. */
+export const TOASTS_LABEL = 'Уведомления';
 /** Member faces in the team avatars: 34 px inside a 36 px white ring, 20 px apart. */
 export const STACK_RING = 36;
 export const STACK_STEP = 20;
