@@ -5,6 +5,8 @@ import type { Conversation } from '../conversation';
 import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
 import { FetchLibraryLoader } from '../platform/web/library';
+import { pageCredentials } from '../platform/web/access';
+import { followLink, showGate } from '../platform/web/gate';
 import { hostLink } from '../platform/web/link';
 import { OpfsFileSystem } from '../platform/web/opfs-files';
 import { WebFilePicker } from '../platform/web/picker';
@@ -89,6 +91,9 @@ function main(): void {
   registerFonts();
   const container = document.getElementById('root');
   if (container === null) return;
+  // Without a key or a printed address's secret the page has nothing the host would answer.
+  if (!pageCredentials().held()) return showGate();
+  followLink(hostLink());
   createRoot(container).render(
     <StrictMode>
       <NorlaApp home={webApp()} />
