@@ -512,3 +512,84 @@ describe('replies as received', () => {
     await fixture.close();
   });
 });
+
+describe('members of the wrong type', () => {
+  const reply = (url: string, over: Record<string, JsonValue | undefined>) => ({
+    relay: url,
+    room: 'r',
+    noiseKey: KEY,
+    epoch: 1,
+    sessionId: 'inv',
+    ticket: 'tk',
+    computerId: 'd1',
+    ...over,
+  });
+
+  it.each([
+    ['a numeric room', { room: 5 }, 'room is not a string'],
+    ['no noise key', { noiseKey: undefined }, 'noiseKey is not a string'],
+    ['a null invite', { sessionId: null }, 'sessionId is not a string'],
+    ['a ticket list', { ticket: ['tk'] }, 'ticket is not a string'],
+    // The reply is first held against what was asked, then its members are read.
+    ['another epoch and a numeric room', { epoch: 2, room: 5 }, 'COMPUTER_CHANGED'],
+    [
+      'another computer and no ticket',
+      { computerId: 'd2', ticket: undefined },
+      'INVALID_ADMISSION',
+    ],
+  ])('a pairing reply with %s fails by the parser', async (_, over, expected) => {
+    let url = '';
+    const fixture = await scripted({ connect: (res) => json(reply(url, over))(res) });
+    url = fixture.url;
+    const { client } = await scriptedPhone(url);
+    const listed = parsed({ id: 'd1', connection: { relay: url, ticket: 't', epoch: 1 } });
+    const outcome = await client.pair(listed).then(
+      () => 'paired',
+      (error: unknown) => (error instanceof RpcFailure ? error.code : String(error)),
+    );
+    expect(outcome).toBe(expected.includes(' ') ? `TypeError: ${expected}` : expected);
+    await client.close();
+    await fixture.close();
+  });
+
+  it.each([
+    ['computers that are not a list', { computers: { id: 'a' } }, 'computers is not a list'],
+    ['a computer that is not an object', { computers: [null] }, 'computer is not an object'],
+    [
+      'a connection that is a string',
+      { computers: [{ id: 'a', connection: 'x' }] },
+      'connection is not an object',
+    ],
+  ])('a listing with %s fails as a type error and keeps the stored list', async (_, body, text) => {
+    const fixture = await scripted({ computers: json(body) });
+    const { client, channel } = await scriptedPhone(fixture.url);
+    const before = channel.account();
+    await expect(client.computers()).rejects.toThrow(new TypeError(text));
+    expect(channel.account()).toEqual(before);
+    expect(client.savedComputers.map((c) => c.json)).toEqual([{ id: 'kept' }]);
+    await client.close();
+    await fixture.close();
+  });
+
+  it('a stored computer whose connection is a string is shown as none and refused where read', async () => {
+    let url = '';
+    const fixture = await scripted({ connect: (res) => json(reply(url, {}))(res) });
+    url = fixture.url;
+    const { client } = await scriptedPhone(url);
+    const stored = parsed({ id: 'd1', connection: 'x' });
+    expect(stored.connection).toBeUndefined();
+    await expect(client.pair(stored)).rejects.toThrow(new TypeError('connection is not an object'));
+    expect(() => client.scope(stored)).toThrow(new TypeError('connection is not an object'));
+    await client.close();
+    await fixture.close();
+  });
+
+  it('an id that is not a string enters the namespace as received', async () => {
+    const { client } = await scriptedPhone('https://127.0.0.1:9');
+    const text = '{"account":"acct-1","computer":12,"epoch":1}';
+    expect(client.scope(parsed({ id: 12, connection: { epoch: 1 } }))).toBe(
+      `computer-${createHash('sha256').update(text, 'utf8').digest('hex')}`,
+    );
+    await client.close();
+  });
+});

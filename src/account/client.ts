@@ -1,15 +1,35 @@
 import type { NoiseLibrary } from '../channel/noise';
+import { dropAsync, RpcFailure } from '../failures';
 import type { HttpClient, HttpClientFactory } from '../platform/http';
 import type { JsonObject, SecureStateStore } from '../storage/store';
-import { computerScope, listComputers, pairComputer, selectComputer } from './computers';
-import { EMPTY_RECORD, parseAccountRecord } from './records';
+import {
+  COMPUTERS_PATH,
+  computerScope,
+  connectionDetails,
+  listWithPresence,
+  pairableId,
+  sameSignIn,
+} from './computers';
+import { requireString } from './json';
+import {
+  EMPTY_RECORD,
+  listedEpoch,
+  parseAccountRecord,
+  parseChallenge,
+  parsePairingReply,
+  requireRecoverySuccess,
+  withComputers,
+  withSelected,
+} from './records';
 import { accountRequest, CONNECT_TIMEOUT_MS, type RequestOptions } from './request';
 import {
-  begin,
-  recovery,
-  signIn,
-  signInQr,
-  signOut,
+  deviceKeys,
+  LOGOUT_PATH,
+  loginQrToken,
+  QR_VERIFY_PATH,
+  signedIn,
+  signInBody,
+  START_PATH,
   VERIFY_PATH,
   type RecoveryMode,
 } from './session';
@@ -26,16 +46,19 @@ import {
 /** What the account client uses of the crypto binding: device key pairs. */
 export type KeyPairSource = Pick<NoiseLibrary, 'keys'>;
 
-/** The account service client: requests, sign-in, computers, pairing and the stored record. */
+/**
+ * The account service client: requests, sign-in, computers, pairing and the stored record. The
+ * record is this class's alone: only the operations below replace it, each with a whole new record.
+ */
 export class AccountClient {
   readonly store: SecureStateStore;
   readonly noise: KeyPairSource;
-  /** The stored record as last read or written; replaced whole, never changed in place. */
-  record: AccountRecord = EMPTY_RECORD;
   readonly baseUrl: string;
   readonly relayBaseUrl: string;
   readonly webClient: HttpClient;
-  signInGeneration = 0;
+  private _record: AccountRecord = EMPTY_RECORD;
+  /** Incremented by every sign-out; a sign-in that started under another value is abandoned. */
+  private _signInGeneration = 0;
 
   constructor(
     store: SecureStateStore,
@@ -50,22 +73,27 @@ export class AccountClient {
     this.webClient = http({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
   }
 
-  async load(): Promise<void> {
-    this.record = parseAccountRecord(
-      await this.store.read(ACCOUNT_NAMESPACE, { bigIntegers: true }),
-    );
+  /** The stored record as last read or written; replaced whole, never changed in place. */
+  get record(): AccountRecord {
+    return this._record;
   }
 
   get session(): SessionObject | undefined {
-    return this.record.session;
+    return this._record.session;
   }
 
   get selected(): ComputerEntry | undefined {
-    return this.record.selected;
+    return this._record.selected;
   }
 
   get savedComputers(): readonly ComputerEntry[] {
-    return this.record.computers;
+    return this._record.computers;
+  }
+
+  async load(): Promise<void> {
+    this._record = parseAccountRecord(
+      await this.store.read(ACCOUNT_NAMESPACE, { bigIntegers: true }),
+    );
   }
 
   /** One exchange with the account service (or, with `absolute`, the relay). */
@@ -74,50 +102,118 @@ export class AccountClient {
   }
 
   /** Starts an e-mail sign-in; the reply's "challengeId" goes to `login`. */
-  begin(email: string, password: string): Promise<SignInChallenge> {
-    return begin(this, email, password);
+  async begin(email: string, password: string): Promise<SignInChallenge> {
+    return parseChallenge(
+      await this.request(START_PATH, { body: { email: email.trim(), password } }),
+    );
   }
 
   login(challengeId: string, code: string): Promise<void> {
     return this._login(VERIFY_PATH, { challengeId, code });
   }
 
-  loginQr(text: string): Promise<void> {
-    return signInQr(this, text);
+  async loginQr(text: string): Promise<void> {
+    const token = loginQrToken(text);
+    try {
+      await this._login(QR_VERIFY_PATH, { token });
+    } catch (error) {
+      // Refused by the service, or abandoned by a sign-out: the code has expired either way.
+      if (error instanceof RpcFailure && error.code === 'SIGN_IN_REQUIRED') {
+        throw new RpcFailure('QR_EXPIRED');
+      }
+      throw error;
+    }
   }
 
-  /** The last step of an e-mail sign-in (the QR sign-in shares it through `signIn`). */
-  private _login(path: string, fields: JsonObject): Promise<void> {
-    return signIn(this, path, fields);
+  /**
+   * Registers a fresh device key pair and stores the reply as the session. A sign-out at any wait
+   * abandons it; the store's ordering lets the sign-out's clear remove what this wrote.
+   */
+  private async _login(path: string, fields: JsonObject): Promise<void> {
+    const generation = this._signInGeneration;
+    const pair = this.noise.keys();
+    try {
+      const keys = deviceKeys(pair);
+      const reply = await this.request(path, { body: signInBody(fields, keys) });
+      if (this._signInGeneration !== generation) throw new RpcFailure('SIGN_IN_REQUIRED');
+      const record = signedIn(reply, keys);
+      await this.store.write(ACCOUNT_NAMESPACE, record.json);
+      if (this._signInGeneration !== generation) throw new RpcFailure('SIGN_IN_REQUIRED');
+      this._record = record;
+    } finally {
+      pair.fill(0);
+    }
   }
 
-  recovery(mode: RecoveryMode, fields: JsonObject): Promise<void> {
-    return recovery(this, mode, fields);
+  async recovery(mode: RecoveryMode, fields: JsonObject): Promise<void> {
+    requireRecoverySuccess(await this.request(`/api/auth/${mode}`, { body: fields }));
   }
 
-  logout(): Promise<void> {
-    return signOut(this);
+  /** Forgets the session locally first; the service is told afterwards, and may be unreachable. */
+  async logout(): Promise<void> {
+    this._signInGeneration += 1;
+    const token = this._record.session?.sessionToken;
+    this._record = EMPTY_RECORD;
+    await this.store.clear(ACCOUNT_NAMESPACE);
+    if (token === undefined) return;
+    await dropAsync(
+      this.request(LOGOUT_PATH, { body: {}, token }),
+      undefined,
+      'the local sign-out is complete; the service ends the session on its own in time',
+    );
   }
 
-  computers(): Promise<ComputerEntry[]> {
-    return listComputers(this);
+  /** Lists the account's computers with their presence and stores the list. */
+  async computers(): Promise<ComputerEntry[]> {
+    const session = this._currentSession();
+    const entries = await listWithPresence(
+      (path, options) => this.request(path, options),
+      session,
+      this.relayBaseUrl,
+    );
+    if (!sameSignIn(this._record.session, session)) throw new RpcFailure('SIGN_IN_REQUIRED');
+    this._record = withComputers(this._record, entries);
+    await this.store.write(ACCOUNT_NAMESPACE, this._record.json);
+    return entries;
   }
 
-  pair(entry: ComputerEntry): Promise<ConnectionDetails> {
-    return pairComputer(this, entry);
+  /** Asks the service to admit the phone to one computer; the details are never stored. */
+  async pair(entry: ComputerEntry): Promise<ConnectionDetails> {
+    const session = this._currentSession();
+    const id = pairableId(entry);
+    const reply = await this.request(`${COMPUTERS_PATH}/${id}/connect`, {
+      body: {},
+      token: requireString(session.sessionToken, 'sessionToken'),
+    });
+    if (!sameSignIn(this._record.session, session)) throw new RpcFailure('SIGN_IN_REQUIRED');
+    const admission = parsePairingReply(reply, {
+      computerId: id,
+      epoch: listedEpoch(entry),
+      relay: this.relayBaseUrl,
+    });
+    return connectionDetails(admission, session);
   }
 
-  select(entry: ComputerEntry): Promise<void> {
-    return selectComputer(this, entry);
+  /** Remembers the chosen computer for the next start. */
+  async select(entry: ComputerEntry): Promise<void> {
+    this._record = withSelected(this._record, entry);
+    await this.store.write(ACCOUNT_NAMESPACE, this._record.json);
   }
 
+  /** The storage namespace of a computer's conversation. */
   scope(entry: ComputerEntry): string {
-    return computerScope(this, entry);
+    return computerScope(this._currentSession(), entry);
   }
 
   /** Aborts requests in flight; used when the root screen goes away. */
   close(): Promise<void> {
     return this.webClient.close();
+  }
+
+  private _currentSession(): SessionObject {
+    const session = this._record.session;
+    if (session === undefined) throw new RpcFailure('SIGN_IN_REQUIRED');
+    return session;
   }
 }
 

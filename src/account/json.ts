@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../storage/store';
+import { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
 
 /** Equality of JSON values by value and type: 3 and "3" differ; an absent value equals nothing. */
 export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
@@ -13,13 +13,26 @@ export function jsonEqual(a: JsonValue | undefined, b: JsonValue | undefined): b
   return keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]));
 }
 
-/** A member that must be a string; anything else is a type error (the fallback message). */
+/**
+ * The one failure of a member of the wrong JSON type where a string, list or object is required:
+ * the platform's type error, which the owner sees as the fallback message. Raised by the parsers,
+ * never left to a property read.
+ */
+export function wrongType(what: string, expected: 'a string' | 'a list' | 'an object'): TypeError {
+  return new TypeError(`${what} is not ${expected}`);
+}
+
 export function requireString(value: JsonValue | undefined, what: string): string {
-  if (typeof value !== 'string') throw new TypeError(`${what} is not a string`);
+  if (typeof value !== 'string') throw wrongType(what, 'a string');
   return value;
 }
 
-export function requireObject(value: JsonValue | undefined, what: string) {
-  if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
+export function requireList(value: JsonValue | undefined, what: string): JsonValue[] {
+  if (!Array.isArray(value)) throw wrongType(what, 'a list');
+  return value;
+}
+
+export function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) throw wrongType(what, 'an object');
   return value;
 }

@@ -3,7 +3,7 @@
 // members in their order, so that writing it back changes nothing that no one here reads.
 import { RpcFailure } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
-import { requireObject } from './json';
+import { jsonEqual, requireList, requireObject, requireString, wrongType } from './json';
 
 /** The stored sign-in reply with the device keys; members as the service sent them. */
 export interface SessionObject {
@@ -32,11 +32,16 @@ export interface ComputerConnection {
 /** One computer of the account, as listed, with its presence. */
 export interface ComputerEntry {
   readonly json: JsonObject;
+  /** "id" when a string; only such an id can be paired. */
   readonly id: string | undefined;
+  /** "id" as received, of whatever type: an input of the conversation namespace. */
+  readonly idValue: JsonValue | undefined;
   /** Empty when the service sent no string. */
   readonly name: string;
   /** Absent for a desktop that cannot take phones yet. */
   readonly connection: ComputerConnection | undefined;
+  /** A stored "connection" neither an object, absent nor null: shown as none, never paired. */
+  readonly malformedConnection: boolean;
   readonly online: boolean;
 }
 
@@ -56,15 +61,23 @@ export interface SignInChallenge {
   readonly challengeId: string | undefined;
 }
 
-/** The members of a pairing reply that are read; absent when not of the expected type. */
+/** A pairing reply that admits the phone to the computer it was asked for. */
 export interface PairingReply {
-  readonly relay: JsonValue | undefined;
-  readonly room: JsonValue | undefined;
-  readonly noiseKey: JsonValue | undefined;
+  readonly json: JsonObject;
+  readonly relay: string;
+  readonly room: string;
+  readonly noiseKey: string;
+  readonly epoch: JsonValue;
+  readonly sessionId: string;
+  readonly ticket: string;
+  readonly computerId: string;
+}
+
+/** What a pairing reply must repeat: the computer asked for, its listed epoch, the one relay. */
+export interface PairingRequest {
+  readonly computerId: string;
   readonly epoch: JsonValue | undefined;
-  readonly sessionId: JsonValue | undefined;
-  readonly ticket: JsonValue | undefined;
-  readonly computerId: JsonValue | undefined;
+  readonly relay: string;
 }
 
 function stringOf(value: JsonValue | undefined): string | undefined {
@@ -108,28 +121,35 @@ function parseConnection(value: JsonValue | undefined): ComputerConnection | und
  * refuses it (`parseListedComputer`).
  */
 export function parseComputerEntry(json: JsonObject): ComputerEntry {
+  const connection = json['connection'];
   return {
     json,
     id: stringOf(json['id']),
+    idValue: json['id'],
     name: stringOf(json['name']) ?? '',
-    connection: parseConnection(json['connection']),
+    connection: parseConnection(connection),
+    malformedConnection:
+      connection !== undefined && connection !== null && !isJsonObject(connection),
     online: json['online'] === true,
   };
 }
 
 /** One element of a listing: an object whose "connection" is an object, absent or null. */
 export function parseListedComputer(value: JsonValue): ComputerEntry {
-  const json = requireObject(value, 'computer');
-  const connection = json['connection'];
-  if (connection !== undefined && connection !== null) requireObject(connection, 'connection');
-  return parseComputerEntry(json);
+  const entry = parseComputerEntry(requireObject(value, 'computer'));
+  if (entry.malformedConnection) throw wrongType('connection', 'an object');
+  return entry;
 }
 
 /** The listing's elements, each still to be parsed in turn. */
 export function listedComputers(reply: JsonObject): JsonValue[] {
-  const listed = reply['computers'];
-  if (!Array.isArray(listed)) throw new TypeError('computers is not a list');
-  return listed;
+  return requireList(reply['computers'], 'computers');
+}
+
+/** The epoch a pairing reply must repeat; a "connection" of the wrong type has none to read. */
+export function listedEpoch(entry: ComputerEntry): JsonValue | undefined {
+  if (entry.malformedConnection) throw wrongType('connection', 'an object');
+  return entry.connection?.epoch;
 }
 
 /** The entry with its presence set; "online" keeps its place when the service sent one. */
@@ -194,14 +214,25 @@ export function presenceOnline(reply: JsonObject): boolean {
   return reply['online'] === true;
 }
 
-export function parsePairingReply(reply: JsonObject): PairingReply {
+/**
+ * The reply checked in this order: the epoch ("COMPUTER_CHANGED"), the relay and the computer
+ * ("INVALID_ADMISSION"), then the members handed on, which must be strings.
+ */
+export function parsePairingReply(reply: JsonObject, asked: PairingRequest): PairingReply {
+  const epoch = reply['epoch'];
+  if (epoch === undefined || !jsonEqual(epoch, asked.epoch)) {
+    throw new RpcFailure('COMPUTER_CHANGED');
+  }
+  if (reply['relay'] !== asked.relay) throw new RpcFailure('INVALID_ADMISSION');
+  if (reply['computerId'] !== asked.computerId) throw new RpcFailure('INVALID_ADMISSION');
   return {
-    relay: reply['relay'],
-    room: reply['room'],
-    noiseKey: reply['noiseKey'],
-    epoch: reply['epoch'],
-    sessionId: reply['sessionId'],
-    ticket: reply['ticket'],
-    computerId: reply['computerId'],
+    json: reply,
+    relay: asked.relay,
+    computerId: asked.computerId,
+    epoch,
+    room: requireString(reply['room'], 'room'),
+    noiseKey: requireString(reply['noiseKey'], 'noiseKey'),
+    sessionId: requireString(reply['sessionId'], 'sessionId'),
+    ticket: requireString(reply['ticket'], 'ticket'),
   };
 }

@@ -16,6 +16,9 @@ export interface RequestOptions {
   token?: string;
 }
 
+/** One exchange with the account service or the relay, as `AccountClient.request` makes it. */
+export type AccountRequest = (path: string, options?: RequestOptions) => Promise<JsonObject>;
+
 const STATUS_CODES: ReadonlyMap<number, FailureCode> = new Map([
   [400, 'INVALID_INPUT'],
   [401, 'SIGN_IN_REQUIRED'],

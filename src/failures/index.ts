@@ -8,4 +8,4 @@ export {
   type FailureCode,
   type RemoteCode,
 } from './failures';
-export { drop, dropSync } from './drop';
+export { drop, dropAsync, dropSync } from './drop';

@@ -1,4 +1,4 @@
-import { StateError } from '../failures';
+import { dropAsync, StateError } from '../failures';
 import type { MethodChannel } from '../platform/channel';
 import {
   DOCUMENT_DEPTH,
@@ -67,9 +67,10 @@ export class SecureStateStore {
 
   private _serial<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
+    this.tail = dropAsync(
+      result.then(() => undefined),
+      undefined,
+      'the caller has the failure; the operations behind it still run',
     );
     return result;
   }
