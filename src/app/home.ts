@@ -1,4 +1,5 @@
 import { describeFailure } from '../failures';
+import type { Connectivity } from '../platform/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { ComputerEntry } from '../account/types';
@@ -49,6 +50,8 @@ export interface HomeDependencies<
   services: HomeServices<Noise, Transport, Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
+  /** Where the platform says its network is back; none on a platform that cannot tell. */
+  connectivity?: Connectivity;
 }
 
 function delay(ms: number): Promise<void> {
@@ -78,6 +81,7 @@ export class _AccountHomeState<
   private disposed = false;
   private noise: Noise | undefined;
   private stopLifecycle: (() => void) | undefined;
+  private stopConnectivity: (() => void) | undefined;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
 
@@ -200,6 +204,7 @@ export class _AccountHomeState<
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.stopConnectivity = this.deps.connectivity?.subscribe(() => this.reconnect());
     void this.load();
   }
 
@@ -397,6 +402,16 @@ export class _AccountHomeState<
     }
   }
 
+  /**
+   * Starts the selected computer's transport again at once: the network is back, or the owner
+   * asked. A transport that halted (its pairing failed for want of a network) waits for this; one
+   * that is connecting or connected goes on as it was.
+   */
+  reconnect(): void {
+    if (this.disposed || !this._foreground) return;
+    this._transport?.start();
+  }
+
   // Actions the root screen gives to the other pages.
 
   /** The chat page's way back to the computers, refreshing them. */
@@ -479,6 +494,8 @@ export class _AccountHomeState<
     this._workGeneration++;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
+    this.stopConnectivity?.();
+    this.stopConnectivity = undefined;
     this._conversation?.dispose();
     void this._account?.close();
     this.disposed = true;

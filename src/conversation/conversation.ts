@@ -1,3 +1,5 @@
+import { describeFailure } from '../failures';
+import { unreachable } from '../platform/channel';
 import type { JsonObject, SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import { ConversationCore, type ConversationPhase } from './core';
@@ -270,7 +272,12 @@ export class Conversation {
     if (this.#core.disposed) return;
     this.#saveTimer = setTimeout(() => {
       this.#saveTimer = undefined;
-      this.#core.persist().catch(() => this.#core.fail(DRAFT_SAVE_FAILED));
+      // A store out of reach (a browser's dead link to its host) says nothing about free space.
+      this.#core
+        .persist()
+        .catch((error: unknown) =>
+          this.#core.fail(unreachable(error) ? describeFailure(error) : DRAFT_SAVE_FAILED),
+        );
     }, SAVE_DELAY_MS);
   }
 

@@ -6,6 +6,7 @@ import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
 import { FetchLibraryLoader } from '../platform/web/library';
 import { pageCredentials } from '../platform/web/access';
+import { BrowserConnectivity } from '../platform/web/connectivity';
 import { followLink, showGate } from '../platform/web/gate';
 import { hostLink } from '../platform/web/link';
 import { OpfsFileSystem } from '../platform/web/opfs-files';
@@ -46,6 +47,7 @@ function webApp() {
     files,
     lifecycle,
     qr: qrPages,
+    connectivity: new BrowserConnectivity(link),
   };
   const deps = homeDependencies(platform);
   const picker = new WebFilePicker(files);
@@ -62,12 +64,14 @@ function webApp() {
     conversation,
     computerName,
     onComputers,
+    onRetry,
   }: ChatPageInputs<Conversation>) => (
     <Suspense fallback={null}>
       <ChatScreen
         conversation={conversation}
         computerName={computerName}
         onComputers={onComputers}
+        onRetry={onRetry}
         platform={chatPlatform}
       />
     </Suspense>

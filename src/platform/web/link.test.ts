@@ -39,10 +39,10 @@ describe('the link to the device host', () => {
     link.watch((status) => statuses.push(status));
     const pending = read(link);
     host.onmessage?.({ data: JSON.stringify({ t: 'denied' }) });
-    await expect(pending).rejects.toMatchObject({ code: 'HOST_UNAVAILABLE' });
+    await expect(pending).rejects.toMatchObject({ code: 'CHANNEL_UNREACHABLE' });
     expect(statuses).toEqual(['denied']);
     expect(credentials.refusals).toBe(1);
-    await expect(read(link)).rejects.toMatchObject({ code: 'HOST_UNAVAILABLE' });
+    await expect(read(link)).rejects.toMatchObject({ code: 'CHANNEL_UNREACHABLE' });
   });
 
   it('counts a page with nothing to show as denied, without asking the host', async () => {
@@ -53,7 +53,7 @@ describe('the link to the device host', () => {
       new MemoryCredentials(undefined),
       TIMINGS,
     );
-    await expect(read(link)).rejects.toMatchObject({ code: 'HOST_UNAVAILABLE' });
+    await expect(read(link)).rejects.toMatchObject({ code: 'CHANNEL_UNREACHABLE' });
     expect(link.status).toBe('denied');
     expect(host.hellos).toEqual([]);
   });
@@ -70,7 +70,7 @@ describe('the link to the device host', () => {
     await vi.advanceTimersByTimeAsync(2 * TIMINGS.pingMs - 1);
     expect(link.status).toBe('up');
     await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toBe('HOST_UNAVAILABLE');
+    expect(await pending).toBe('CHANNEL_UNREACHABLE');
     expect(link.status).toBe('down');
     expect(host.readyState).toBe(3);
   });
@@ -109,6 +109,6 @@ describe('the link to the device host', () => {
       (error: { code?: string }) => error.code,
     );
     await vi.advanceTimersByTimeAsync(TIMINGS.openMs);
-    expect(await pending).toBe('HOST_UNAVAILABLE');
+    expect(await pending).toBe('CHANNEL_UNREACHABLE');
   });
 });

@@ -14,6 +14,8 @@ export interface ChatPageInputs<Conversation extends HomeConversation = HomeConv
   conversation: Conversation;
   computerName: string;
   onComputers: () => void;
+  /** Connects to the computer again at once. */
+  onRetry: () => void;
 }
 
 export type ChatPageRenderer<Conversation extends HomeConversation = HomeConversation> = (
@@ -113,6 +115,7 @@ export function AccountHomeView<
               conversation,
               computerName: home.computerName,
               onComputers: () => home.showComputersPage(),
+              onRetry: () => home.reconnect(),
             })}
           </div>
         );

@@ -8,13 +8,15 @@ import { ChatList } from './ChatList';
 import { offlineText } from './chatList';
 import type { ChatPlatform } from './model';
 import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from './state';
-import { plainButton } from './styles';
+import { ACCENT, plainButton } from './styles';
 import { TOAST_MS } from './thread';
 import { ThreadView } from './ThreadView';
 import { useVersion } from '../common/useVersion';
 
 export interface ChatScreenProps extends ChatScreenInputs {
   platform: ChatPlatform;
+  /** Connects to the computer again at once, beside the offline banner and on a pull. */
+  onRetry?: () => void;
 }
 
 /** The chats of the selected computer: the list, or the thread of the selected chat. */
@@ -64,8 +66,15 @@ export function ChatScreen(props: ChatScreenProps) {
       >
         <LiveRegion name="connection" visible>
           {!state.ready && (
-            <div style={{ padding: '8px 16px 0' }}>
-              <Notice text={offlineText(state.computerName)} isError={false} />
+            <div style={{ padding: '8px 16px 0', display: 'flex', alignItems: 'center', gap: 12 }}>
+              <div style={{ flex: 1 }}>
+                <Notice text={offlineText(state.computerName)} isError={false} />
+              </div>
+              {props.onRetry !== undefined && (
+                <button type="button" style={retryButton} onClick={props.onRetry}>
+                  Повторить
+                </button>
+              )}
             </div>
           )}
           {state.ready && wasOffline && <span style={visuallyHidden}>{CONNECTED_AGAIN}</span>}
@@ -81,7 +90,7 @@ export function ChatScreen(props: ChatScreenProps) {
           </button>
         )}
         {c.chat === undefined ? (
-          <ChatList state={state} onComputers={onComputers} />
+          <ChatList state={state} onComputers={onComputers} onRetry={props.onRetry} />
         ) : (
           <ThreadView state={state} onComputers={onComputers} />
         )}
@@ -96,6 +105,15 @@ export function ChatScreen(props: ChatScreenProps) {
     </>
   );
 }
+
+const retryButton = {
+  ...plainButton,
+  flex: 'none',
+  padding: '8px 4px',
+  fontSize: 14,
+  fontWeight: 600,
+  color: ACCENT,
+} as const;
 
 function createState(
   props: ChatScreenProps,
