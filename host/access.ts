@@ -34,7 +34,7 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Keys kept at most; the oldest browser's goes first. */
+/** Keys kept at most; the key used longest ago goes first. */
 export const MAX_KEYS = 32;
 /** Printed addresses not yet opened, kept at most. */
 const MAX_SECRETS = 16;
@@ -83,7 +83,11 @@ export class HostAccess {
    * stays unspent; otherwise a pending secret is spent for a fresh key.
    */
   admit(hello: LinkHello): { key: string; traded: boolean } | null {
-    if (hello.key !== undefined && indexIn(this.keys, hello.key) >= 0) {
+    const known = hello.key === undefined ? -1 : indexIn(this.keys, hello.key);
+    if (hello.key !== undefined && known >= 0) {
+      // Last in the list: a browser in use is never the one that makes way for a new one.
+      const [entry] = this.keys.splice(known, 1);
+      if (entry !== undefined) this.keys.push(entry);
       return { key: hello.key, traded: false };
     }
     if (hello.secret === undefined) return null;

@@ -11,6 +11,7 @@ import type { HostLink } from '../src/platform/web/link';
 import { HOST_CHANNEL_PATH, type LinkHello } from '../src/platform/web/protocol';
 import { WebSocketError, type PlatformWebSocket } from '../src/platform/websocket';
 import { nativeMasking } from '../bench/lib/masking';
+import { MAX_KEYS } from './access';
 import { ACCESS_FILE, startHost } from './host';
 import {
   channelUrl,
@@ -213,6 +214,15 @@ describe('getting in with the printed address', () => {
       key: fx.page.key,
     });
     expect(await greetingOf(channel(), own(), hello({ secret }))).toMatchObject({ t: 'welcome' });
+  });
+
+  it('keeps a key in use however many browsers come in after it', async () => {
+    for (let n = 0; n < MAX_KEYS + 8; n++) {
+      await greetingOf(channel(), own(), hello({ secret: secretOf(fx.host.newAddress()) }));
+      expect(await greetingOf(channel(), own(), hello({ key: fx.page.key }))).toMatchObject({
+        t: 'welcome',
+      });
+    }
   });
 
   it('serves every browser the same page, with nothing secret in it', async () => {

@@ -11,6 +11,7 @@ import {
 } from './parsers';
 import { transportTarget } from './transport';
 import { httpTarget, sessionTarget } from './host';
+import { linkAuthTarget } from './link';
 
 export const TARGETS: readonly FuzzTarget[] = [
   jsonTarget,
@@ -23,4 +24,5 @@ export const TARGETS: readonly FuzzTarget[] = [
   transportTarget,
   sessionTarget,
   httpTarget,
+  linkAuthTarget,
 ];
