@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   phoneContext,
+  shot,
   signInByMail,
   startAppSuite,
   type AppSuite,
@@ -60,6 +61,11 @@ async function fault(kind: Fault): Promise<void> {
     await phone.context.setOffline(true);
     // The silent link is found dead, and the relay's socket over it with it.
     await page.getByText(OFFLINE, { exact: true }).waitFor({ timeout: 20_000 });
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await shot(page, `31-offline-retry-${scheme}`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
     // Long enough for the relay session's retry to fail as well.
     await new Promise((resolve) => setTimeout(resolve, 8000));
     await phone.context.setOffline(false);

@@ -2,8 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { channelUrl, greetingOf } from '../tests/support/host';
+import { HOST_DOWN_NOTICE, NOTICE_DELAY_MS } from '../src/platform/web/gate';
 import {
   phoneContext,
+  shot,
   signInByMail,
   startAppSuite,
   type AppSuite,
@@ -69,6 +71,21 @@ afterAll(async () => {
   await phone?.context.close();
   await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
   await suite?.close();
+});
+
+describe('a device host that goes away', () => {
+  it('is named plainly while it stays away, and the page gets back in by itself', async () => {
+    if (suite === undefined) throw new Error('no suite');
+    const { page } = phone;
+    const notice = page.getByText(HOST_DOWN_NOTICE);
+    const restarted = suite.host.restart(NOTICE_DELAY_MS + 4000);
+    await notice.waitFor({ timeout: 20_000 });
+    await shot(page, '30-host-away');
+    await restarted;
+    // Its key survived the restart: no new address, no gate.
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.getByText('Открой адрес из терминала').count()).toBe(0);
+  });
 });
 
 describe('a page of another loopback port in the owner’s browser', () => {
