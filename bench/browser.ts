@@ -100,11 +100,11 @@ function nodeSide(transport: MobileTransport): Side {
     return count / ((performance.now() - started) / 1000);
   };
   return {
-    heartbeats: (count) => timed(count, () => transport.rpc('heartbeat')),
+    heartbeats: (count) => timed(count, () => transport.request('heartbeat')),
     bulk: (count, bytes) => {
       const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'sink', args: { p: '' } }).length;
       const p = 'x'.repeat(bytes - overhead);
-      return timed(count, () => transport.rpc('sink', { p }));
+      return timed(count, () => transport.request('sink', { p }));
     },
   };
 }

@@ -109,8 +109,8 @@ async function measureAll(
       );
       phone.push(
         await measure(
-          () => transport.rpc('heartbeat'),
-          () => transport.rpc('sink', { p }),
+          () => transport.request('heartbeat'),
+          () => transport.request('sink', { p }),
         ),
       );
     }

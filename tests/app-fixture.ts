@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { startDevstack, type Devstack } from '../devstack';
 import { homeDependencies, type AppPlatform } from '../src/main/compose';
 import { _AccountHomeState } from '../src/app/home';
-import type { NoiseLibrary } from '../src/channel/noise';
-import type { MobileTransport } from '../src/channel/transport';
 import type { Conversation } from '../src/conversation';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
@@ -15,7 +13,7 @@ import { nodeWebSocketConnector } from '../src/platform/node/websocket';
 import { ManualLifecycle } from './support/lifecycle';
 
 /** The home controller as the app builds it. */
-export type AppHome = _AccountHomeState<NoiseLibrary, MobileTransport, Conversation>;
+export type AppHome = _AccountHomeState<Conversation>;
 
 /** The app on Node against the devstack, with the QR page's answer scripted. */
 export interface AppHarness {

@@ -46,7 +46,7 @@ describe('load', () => {
     const seen = countNotifications(model);
     await model.load();
     expect(seen.count).toBe(1);
-    expect(model.snapshot).toEqual({});
+    expect(model.snapshot.json).toEqual({});
     expect(model.chat).toBeUndefined();
     expect([model.title, model.body, model.to, model.attachments]).toEqual(['', '', [], []]);
     expect(model.pending).toBeUndefined();
@@ -225,7 +225,7 @@ describe('selection and refresh', () => {
     const model = rig.conversation;
     await model.refresh();
     expect(rig.channel.stored(SCOPE)?.['snapshot']).toEqual(rig.world.snapshot());
-    expect(model.snapshot).toEqual(rig.world.snapshot());
+    expect(model.snapshot.json).toEqual(rig.world.snapshot());
     rig.link.ready = false;
     await model.refresh();
     expect(rig.link.ops('snapshot')).toHaveLength(1);
@@ -251,7 +251,7 @@ describe('selection and refresh', () => {
     gate.resolve();
     await first;
     expect(rig.link.ops('snapshot')).toHaveLength(2);
-    expect(model.snapshot).toMatchObject({ personal: [{ id: 'alice', unread: 5 }] });
+    expect(model.snapshot.json).toMatchObject({ personal: [{ id: 'alice', unread: 5 }] });
     expect(model.refreshing).toBe(false);
   });
 
@@ -267,7 +267,7 @@ describe('selection and refresh', () => {
     model.setBody('draft after');
     await model.persist();
     expect(rig.channel.stored(SCOPE)).toMatchObject({
-      snapshot: before,
+      snapshot: before.json,
       draft: { body: 'draft after' },
     });
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAccountRecord, parseComputerEntry } from '../account/records';
 import type { ComputerEntry, ConnectionDetails } from '../account/types';
-import { RpcFailure } from '../failures';
+import { RpcFailure, StateError } from '../failures';
 import { ManualConnectivity, ManualLifecycle } from '../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../tests/support/memoryStore';
 import { SecureStateStore, type JsonObject } from '../storage/store';
@@ -15,6 +15,7 @@ import {
 import type {
   HomeAccount,
   HomeConversation,
+  HomeLibrary,
   HomeServices,
   HomeTransport,
   StatusCallback,
@@ -124,6 +125,9 @@ class FakeTransport implements HomeTransport {
   pause() {
     this.log.push('pause');
   }
+  async request(): Promise<JsonObject> {
+    throw new StateError('DISCONNECTED');
+  }
 }
 
 class FakeConversation implements HomeConversation {
@@ -153,7 +157,7 @@ class FakeConversation implements HomeConversation {
 }
 
 interface Harness {
-  home: _AccountHomeState<string>;
+  home: _AccountHomeState<FakeConversation>;
   lifecycle: ManualLifecycle;
   connectivity: ManualConnectivity;
   accounts: FakeAccount[];
@@ -173,20 +177,14 @@ function harness(stored: JsonObject | undefined): Harness {
   const failLibrary = { value: false };
   const nextLoadGate: Harness['nextLoadGate'] = { value: undefined };
   const nextConversationGate: Harness['nextConversationGate'] = { value: undefined };
-  const services: HomeServices<string> = {
-    createStore: () => new SecureStateStore(channel),
-    openLibrary: async () => {
-      if (failLibrary.value) throw new Error('no library');
-      return 'noise';
-    },
+  const library: HomeLibrary<FakeConversation> = {
     createAccount: (store) => {
       const account = new FakeAccount(store);
       if (nextLoadGate.value) account.loadGate = nextLoadGate.value;
       accounts.push(account);
       return account;
     },
-    createTransport: (_fetch, onChanged, _noise, onStatus) =>
-      new FakeTransport(onStatus, onChanged),
+    createTransport: (_fetch, onChanged, onStatus) => new FakeTransport(onStatus, onChanged),
     createConversation: (_store, scope, transport) => {
       const conversation = new FakeConversation(scope, transport as FakeTransport);
       if (nextConversationGate.value) conversation.loadGate = nextConversationGate.value;
@@ -194,10 +192,17 @@ function harness(stored: JsonObject | undefined): Harness {
       return conversation;
     },
   };
+  const services: HomeServices<FakeConversation> = {
+    createStore: () => new SecureStateStore(channel),
+    openLibrary: async () => {
+      if (failLibrary.value) throw new Error('no library');
+      return library;
+    },
+  };
   const lifecycle = new ManualLifecycle();
   const connectivity = new ManualConnectivity();
   const qrResult = { value: null as string | null };
-  const home = new _AccountHomeState<string>({
+  const home = new _AccountHomeState<FakeConversation>({
     services,
     lifecycle,
     qr: { open: async () => qrResult.value },

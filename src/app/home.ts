@@ -1,9 +1,16 @@
-import { describeFailure } from '../failures';
+import { describeFailure, drop } from '../failures';
+import { Store } from '../observable';
 import type { Connectivity } from '../platform/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { ComputerEntry } from '../account/types';
-import type { HomeAccount, HomeConversation, HomeServices, HomeTransport } from './services';
+import type {
+  HomeAccount,
+  HomeConversation,
+  HomeLibrary,
+  HomeServices,
+  HomeTransport,
+} from './services';
 
 export const SPLASH_MS = 1200;
 export const PROTECTED_DATA_MESSAGE =
@@ -13,6 +20,7 @@ export const UPDATE_COMPUTER_MESSAGE =
 export const RECOVERY_SENT_NOTICE =
   'Если почта зарегистрирована, на неё отправлен код для восстановления.';
 export const PASSWORD_CHANGED_NOTICE = 'Пароль изменён. Войди с новым паролем.';
+export const CODE_SENT_AGAIN_NOTICE = 'Новый код отправлен на почту.';
 
 /** Which page the root screen shows. */
 export type HomePage = 'splash' | 'startError' | 'signIn' | 'chat' | 'computers';
@@ -42,12 +50,8 @@ export type HomePhase =
 
 const FIRST_STEP: SignInForm = { step: 'signIn' };
 
-export interface HomeDependencies<
-  Noise,
-  Transport extends HomeTransport = HomeTransport,
-  Conversation extends HomeConversation = HomeConversation,
-> {
-  services: HomeServices<Noise, Transport, Conversation>;
+export interface HomeDependencies<Conversation extends HomeConversation = HomeConversation> {
+  services: HomeServices<Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
   /** Where the platform says its network is back; none on a platform that cannot tell. */
@@ -58,16 +62,29 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** What the root screen draws from: one immutable value per change of the controller. */
+export interface HomeSnapshot<Conversation extends HomeConversation = HomeConversation> {
+  readonly page: HomePage;
+  readonly phase: HomePhase;
+  /** The sign-in form's step while running. */
+  readonly form: SignInForm | undefined;
+  readonly busy: boolean;
+  readonly message: string | undefined;
+  readonly notice: string | undefined;
+  readonly email: string;
+  readonly computers: readonly ComputerEntry[];
+  readonly conversation: Conversation | undefined;
+  readonly computerName: string;
+}
+
 /** The controller of the root screen: start-up, selection, refresh, sign-in and sign-out. */
 export class _AccountHomeState<
-  Noise = unknown,
-  Transport extends HomeTransport = HomeTransport,
   Conversation extends HomeConversation = HomeConversation,
-> {
+> extends Store<HomeSnapshot<Conversation>> {
   // Each field below changes only through this class's methods; the pages read the getters.
   private _account: HomeAccount | undefined;
   private _conversation: Conversation | undefined;
-  private _transport: Transport | undefined;
+  private _transport: HomeTransport | undefined;
   private _busy = false;
   private _foreground = true;
   private _selectGeneration = 0;
@@ -79,32 +96,32 @@ export class _AccountHomeState<
 
   private current: HomePhase = { kind: 'starting' };
   private disposed = false;
-  private noise: Noise | undefined;
+  private library: HomeLibrary<Conversation> | undefined;
   private stopLifecycle: (() => void) | undefined;
   private stopConnectivity: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
 
-  constructor(private readonly deps: HomeDependencies<Noise, Transport, Conversation>) {}
-
-  /** Changes with every redraw; for `useSyncExternalStore`. */
-  get version(): number {
-    return this.revision;
+  constructor(private readonly deps: HomeDependencies<Conversation>) {
+    super();
   }
 
-  get mounted(): boolean {
-    return !this.disposed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected buildSnapshot(): HomeSnapshot<Conversation> {
+    return Object.freeze({
+      page: this.page,
+      phase: this.current,
+      form: this.current.kind === 'running' ? this.current.form : undefined,
+      busy: this._busy,
+      message: this._message,
+      notice: this._notice,
+      email: this._email,
+      computers: this._computers,
+      conversation: this._conversation,
+      computerName: this.computerName,
+    });
   }
 
   private redraw(): void {
     if (this.disposed) return;
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   get account(): HomeAccount | undefined {
@@ -115,7 +132,7 @@ export class _AccountHomeState<
     return this._conversation;
   }
 
-  get transport(): Transport | undefined {
+  get transport(): HomeTransport | undefined {
     return this._transport;
   }
 
@@ -216,9 +233,9 @@ export class _AccountHomeState<
       let loaded: Promise<void>;
       try {
         const store = services.createStore();
-        const noise = await services.openLibrary();
-        created = services.createAccount(store, noise);
-        this.noise = noise;
+        const library = await services.openLibrary();
+        created = library.createAccount(store);
+        this.library = library;
         loaded = created.load();
       } catch (error) {
         loaded = Promise.reject(error);
@@ -254,9 +271,9 @@ export class _AccountHomeState<
   }
 
   async selectComputer(entry: ComputerEntry): Promise<void> {
-    const { account, noise } = this;
+    const { account, library } = this;
     // The library opens before the account is made, so a controller with an account has both.
-    if (!account || noise === undefined) return;
+    if (!account || library === undefined) return;
     if (!entry.connection) {
       this._message = UPDATE_COMPUTER_MESSAGE;
       this.redraw();
@@ -275,12 +292,11 @@ export class _AccountHomeState<
     const current = (): boolean => !this.disposed && this._selectGeneration === generation;
     // The callbacks are made before the conversation exists; they reach it through this slot.
     const slot: { conversation?: Conversation } = {};
-    const transport = this.deps.services.createTransport(
+    const transport = library.createTransport(
       () => account.pair(entry),
       () => {
         if (current()) void slot.conversation?.refresh();
       },
-      noise,
       (_connected, text) => {
         if (!current()) return;
         this._notice = text;
@@ -289,7 +305,7 @@ export class _AccountHomeState<
       },
     );
     const scope = account.scope(entry);
-    const conversation = this.deps.services.createConversation(account.store, scope, transport);
+    const conversation = library.createConversation(account.store, scope, transport);
     slot.conversation = conversation;
     try {
       await conversation.load();
@@ -397,7 +413,12 @@ export class _AccountHomeState<
       this._transport?.start();
     } else if (state === 'paused' || state === 'detached') {
       this._foreground = false;
-      this._conversation?.persist().catch(() => undefined);
+      if (this._conversation) {
+        drop(
+          this._conversation.persist(),
+          'the persist on going to the background ignores its failure',
+        );
+      }
       this._transport?.pause();
     }
   }
@@ -444,6 +465,23 @@ export class _AccountHomeState<
 
   submit(email: string, password: string, code: string): Promise<void> {
     return this.work(() => this.submitStep(email, password, code));
+  }
+
+  /** The code step's request for a new code: the first step's request again. */
+  resendCode(email: string, password: string): Promise<void> {
+    return this.work(async () => {
+      const account = this._account;
+      if (!account || this.challengeId === undefined) return;
+      const generation = this._selectGeneration;
+      const reply = await account.begin(email, password);
+      if (this.disposed || this._selectGeneration !== generation || this.challengeId === undefined)
+        return;
+      if (reply.challengeId !== undefined) {
+        this.setForm({ step: 'code', challengeId: reply.challengeId });
+      }
+      this._notice = CODE_SENT_AGAIN_NOTICE;
+      this.redraw();
+    });
   }
 
   private async submitStep(email: string, password: string, code: string): Promise<void> {
@@ -499,6 +537,6 @@ export class _AccountHomeState<
     this._conversation?.dispose();
     void this._account?.close();
     this.disposed = true;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }

@@ -1,68 +1,65 @@
-import type {
-  ComputerEntry,
-  ConnectionDetails,
-  SessionObject,
-  SignInChallenge,
-} from '../account/types';
-import type { JsonObject, SecureStateStore } from '../storage/store';
+import type { AccountClient } from '../account/client';
+import type { ConnectionDetails } from '../account/types';
+import type { MobileTransport } from '../channel/transport';
+import type { Conversation } from '../conversation';
+import type { SecureStateStore } from '../storage/store';
 
 /** What the home controller uses of the account client. */
-export interface HomeAccount {
-  readonly store: SecureStateStore;
-  readonly session: SessionObject | undefined;
-  readonly selected: ComputerEntry | undefined;
-  readonly savedComputers: readonly ComputerEntry[];
-  load(): Promise<void>;
-  computers(): Promise<readonly ComputerEntry[]>;
-  pair(entry: ComputerEntry): Promise<ConnectionDetails>;
-  select(entry: ComputerEntry): Promise<void>;
-  scope(entry: ComputerEntry): string;
-  begin(email: string, password: string): Promise<SignInChallenge>;
-  login(challengeId: string, code: string): Promise<void>;
-  loginQr(text: string): Promise<void>;
-  recovery(mode: 'forgot-password' | 'reset-password', fields: JsonObject): Promise<void>;
-  logout(): Promise<void>;
-  close(): Promise<void>;
-}
+export type HomeAccount = Pick<
+  AccountClient,
+  | 'store'
+  | 'session'
+  | 'selected'
+  | 'savedComputers'
+  | 'load'
+  | 'computers'
+  | 'pair'
+  | 'select'
+  | 'scope'
+  | 'begin'
+  | 'login'
+  | 'loginQr'
+  | 'recovery'
+  | 'logout'
+  | 'close'
+>;
 
-/** What the home controller uses of a computer's channel. */
-export interface HomeTransport {
-  readonly ready: boolean;
-  start(): void;
-  pause(): void;
-}
+/**
+ * What the home controller uses of a computer's channel; it is also the link its conversation
+ * sends through, so the services that make one can hand it to the other.
+ */
+export type HomeTransport = Pick<MobileTransport, 'ready' | 'start' | 'pause' | 'request'>;
 
-/** What the home controller uses of a computer's conversation. */
-export interface HomeConversation {
-  readonly scope: string;
-  load(): Promise<void>;
-  persist(): Promise<void>;
-  refresh(): Promise<void>;
-  dispose(): void;
-  /** Tells the conversation's listeners to redraw (the transport's state changed). */
-  notify(): void;
-}
+/** What the home controller uses of a computer's conversation (`notify`: the transport changed). */
+export type HomeConversation = Pick<
+  Conversation,
+  'scope' | 'load' | 'persist' | 'refresh' | 'dispose' | 'notify'
+>;
 
 export type StatusCallback = (connected: boolean, text: string) => void;
 
 /**
- * The pieces the controller builds; one implementation per platform, fakes in tests. The
- * controller hands each transport back to the conversation made for it, so the two types go
- * together.
+ * The pieces the controller builds; one implementation per platform, fakes in tests. The crypto
+ * library opens once, and the account and the channels are made over it. `Conversation` is the
+ * type the services make, handed as it is to the chat page; the controller uses its
+ * `HomeConversation` part.
  */
-export interface HomeServices<
-  Noise = unknown,
-  Transport extends HomeTransport = HomeTransport,
-  Conversation extends HomeConversation = HomeConversation,
-> {
+export interface HomeServices<Conversation extends HomeConversation = HomeConversation> {
   createStore(): SecureStateStore;
-  openLibrary(): Promise<Noise>;
-  createAccount(store: SecureStateStore, noise: Noise): HomeAccount;
+  openLibrary(): Promise<HomeLibrary<Conversation>>;
+}
+
+/** What is made over the opened crypto library. */
+export interface HomeLibrary<Conversation extends HomeConversation = HomeConversation> {
+  createAccount(store: SecureStateStore): HomeAccount;
   createTransport(
     fetchConnection: () => Promise<ConnectionDetails>,
     onChanged: () => void,
-    noise: Noise,
     onStatus: StatusCallback,
-  ): Transport;
-  createConversation(store: SecureStateStore, scope: string, transport: Transport): Conversation;
+  ): HomeTransport;
+  createConversation(
+    store: SecureStateStore,
+    scope: string,
+    transport: HomeTransport,
+  ): Conversation;
 }

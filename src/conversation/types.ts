@@ -1,13 +1,8 @@
 import type { FileSystem } from '../platform/files';
-import type { JsonObject } from '../storage/store';
 
-/** What the conversation uses of the channel to the desktop; `MobileTransport` provides it. */
-export interface DesktopLink {
-  /** The desktop announced "ready" on the current connection and it has not been lost since. */
-  readonly ready: boolean;
-  rpc(op: string, args?: JsonObject): Promise<JsonObject>;
-  pause(): void;
-}
+/** The channel the conversation calls the desktop over; `MobileTransport` is one. */
+export type { DesktopChannel } from '../channel/link';
+export type { DesktopLink } from './core';
 
 /** Side effects that come from the platform. */
 export interface ConversationPlatform {
@@ -16,7 +11,8 @@ export interface ConversationPlatform {
   newId?: () => string;
 }
 
-export type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from './records';
+export type { ChatSnapshot, ResourceEntry } from './entries';
+export type { MessageItem, PendingSend } from './records';
 
 export type Listener = () => void;
 

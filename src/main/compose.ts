@@ -33,15 +33,19 @@ export interface AppPlatform {
 export function homeServices(
   platform: AppPlatform,
   settings: BuildSettings = buildSettings,
-): HomeServices<NoiseLibrary, MobileTransport, Conversation> {
+): HomeServices<Conversation> {
   return {
     createStore: () => new SecureStateStore(platform.store),
-    openLibrary: () => NoiseLibrary.load(platform.libraries),
-    createAccount: (store, noise) => new AccountClient(store, noise, platform.http, settings),
-    createTransport: (fetchConnection, onChanged, noise, onStatus) =>
-      new MobileTransport(fetchConnection, onChanged, noise, onStatus, platform.websocket),
-    createConversation: (store, scope, transport) =>
-      new Conversation(store, scope, transport, { files: platform.files }),
+    openLibrary: async () => {
+      const noise = await NoiseLibrary.load(platform.libraries);
+      return {
+        createAccount: (store) => new AccountClient(store, noise, platform.http, settings),
+        createTransport: (fetchConnection, onChanged, onStatus) =>
+          new MobileTransport(fetchConnection, onChanged, noise, onStatus, platform.websocket),
+        createConversation: (store, scope, transport) =>
+          new Conversation(store, scope, transport, { files: platform.files }),
+      };
+    },
   };
 }
 
@@ -49,7 +53,7 @@ export function homeServices(
 export function homeDependencies(
   platform: AppPlatform,
   settings: BuildSettings = buildSettings,
-): HomeDependencies<NoiseLibrary, MobileTransport, Conversation> {
+): HomeDependencies<Conversation> {
   return {
     services: homeServices(platform, settings),
     lifecycle: platform.lifecycle,

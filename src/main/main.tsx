@@ -24,6 +24,7 @@ import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
 import { NorlaApp } from '../app/NorlaApp';
+import { drop } from '../failures';
 
 // The chat screen, with the Markdown, sheet and toast libraries, is most of the app's code: it is
 // a chunk of its own, fetched once the first page is drawn, so that start-up evaluates only what
@@ -104,7 +105,7 @@ function main(): void {
     </StrictMode>,
   );
   // Only a head start: a failure here is left to the chat page's own load of the chunk.
-  setTimeout(() => void loadChatScreen().catch(() => undefined), 0);
+  setTimeout(() => drop(loadChatScreen(), 'the chat page loads its chunk itself'), 0);
 }
 
 main();

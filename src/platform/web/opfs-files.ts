@@ -1,3 +1,4 @@
+import { dropAsync } from '../../failures';
 import {
   STREAM_CHUNK_BYTES,
   type FileSystem,
@@ -144,7 +145,7 @@ export class OpfsFileSystem implements FileSystem {
       // pipeTo closes the stream when the source ends, which commits the copy.
       await source.stream().pipeTo(stream);
     } catch (error) {
-      await this.delete(to).catch(() => undefined);
+      await dropAsync(this.delete(to), undefined, 'the failed copy is the failure reported');
       throw error;
     }
   }

@@ -1,3 +1,4 @@
+import { dropAsync } from '../../failures';
 import type { OpfsFileSystem } from './opfs-files';
 
 /** Longest side of a thumbnail in device pixels: a 40-pixel chip at up to 3x. */
@@ -29,6 +30,14 @@ export class WebThumbnails {
   async thumbnail(path: string, name: string) {
     const type = pictureType(name);
     if (type === undefined) return undefined;
+    return dropAsync(
+      this.draw(path, type),
+      undefined,
+      'a file that does not decode keeps its name chip',
+    );
+  }
+
+  private async draw(path: string, type: string) {
     let bitmap: ImageBitmap | undefined;
     try {
       const file = await this.files.file(path);
@@ -43,9 +52,6 @@ export class WebThumbnails {
       const small = await canvas.convertToBlob({ type: 'image/png' });
       const url = URL.createObjectURL(small);
       return { url, release: () => URL.revokeObjectURL(url) };
-    } catch {
-      // A file that does not decode keeps its name chip.
-      return undefined;
     } finally {
       bitmap?.close();
     }

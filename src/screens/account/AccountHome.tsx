@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { _AccountHomeState, HomeDependencies } from '../../app/home';
-import { _AccountHomeState as HomeState } from '../../app/home';
-import type { HomeConversation, HomeTransport } from '../../app/services';
+import { useState, type ReactNode } from 'react';
+import { _AccountHomeState, type HomeDependencies } from '../../app/home';
+import type { HomeConversation } from '../../app/services';
 import { Splash } from '../../app/NorlaApp';
 import { Background, Notice } from '../../design';
-import { useVersion } from '../common/useVersion';
+import { useController } from '../common/useController';
+import { ScrollOffsets, ScrollOffsetsContext } from '../common/scrollOffsets';
+import { useSnapshot } from '../common/useSnapshot';
 import { ComputersPage } from './ComputersPage';
 import { SignInScreen } from './SignInScreen';
 import { safeArea, textButton } from './styles';
@@ -22,51 +23,38 @@ export type ChatPageRenderer<Conversation extends HomeConversation = HomeConvers
   inputs: ChatPageInputs<Conversation>,
 ) => ReactNode;
 
-export interface AccountHomeProps<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
-> {
-  deps: HomeDependencies<Noise, Transport, Conversation>;
+export interface AccountHomeProps<Conversation extends HomeConversation> {
+  deps: HomeDependencies<Conversation>;
   renderChat: ChatPageRenderer<Conversation>;
 }
 
 /** The root screen: it owns its controller for as long as it is shown. */
-export function AccountHome<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
->({ deps, renderChat }: AccountHomeProps<Noise, Transport, Conversation>) {
-  const [controller, setController] = useState<
-    _AccountHomeState<Noise, Transport, Conversation> | undefined
-  >(undefined);
-  useEffect(() => {
-    const created = new HomeState(deps);
-    setController(created);
-    created.initState();
-    return () => created.dispose();
-  }, [deps]);
+export function AccountHome<Conversation extends HomeConversation>({
+  deps,
+  renderChat,
+}: AccountHomeProps<Conversation>) {
+  // The dependencies are the app's for its whole run.
+  const controller = useController(
+    ({ deps: given }: { deps: HomeDependencies<Conversation> }) => new _AccountHomeState(given),
+    { deps },
+  );
   if (controller === undefined) return <Splash />;
   return <AccountHomeView controller={controller} renderChat={renderChat} />;
 }
 
-export interface AccountHomeViewProps<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
-> {
-  controller: _AccountHomeState<Noise, Transport, Conversation>;
+export interface AccountHomeViewProps<Conversation extends HomeConversation> {
+  controller: _AccountHomeState<Conversation>;
   renderChat: ChatPageRenderer<Conversation>;
 }
 
 /** The page the controller calls for, redrawn on each of its changes. */
-export function AccountHomeView<
-  Noise,
-  Transport extends HomeTransport,
-  Conversation extends HomeConversation,
->({ controller: home, renderChat }: AccountHomeViewProps<Noise, Transport, Conversation>) {
-  useVersion(home);
-  const page = home.page;
+export function AccountHomeView<Conversation extends HomeConversation>({
+  controller: home,
+  renderChat,
+}: AccountHomeViewProps<Conversation>) {
+  const view = useSnapshot(home);
+  const [offsets] = useState(() => new ScrollOffsets());
+  const page = view.page;
   if (page === 'splash') return <Splash />;
   let content: ReactNode;
   switch (page) {
@@ -84,7 +72,7 @@ export function AccountHomeView<
             textAlign: 'center',
           }}
         >
-          <Notice text={home.message ?? 'Ошибка запуска'} isError />
+          <Notice text={view.message ?? 'Ошибка запуска'} isError />
           <button type="button" style={textButton} onClick={() => void home.load()}>
             Повторить
           </button>
@@ -94,26 +82,27 @@ export function AccountHomeView<
     case 'signIn':
       content = (
         <SignInScreen
-          busy={home.busy}
-          email={home.email}
-          message={home.message}
-          notice={home.notice}
-          form={home.phase.kind === 'running' ? home.phase.form : undefined}
+          busy={view.busy}
+          email={view.email}
+          message={view.message}
+          notice={view.notice}
+          form={view.form}
           onBack={() => home.back()}
           onForgot={() => home.forgot()}
           onQr={() => void home.scanQr()}
           onSubmit={(email, password, code) => void home.submit(email, password, code)}
+          onResend={(email, password) => void home.resendCode(email, password)}
         />
       );
       break;
     case 'chat': {
-      const conversation = home.conversation;
+      const conversation = view.conversation;
       content =
         conversation === undefined ? null : (
           <div key={conversation.scope} style={{ height: '100%' }}>
             {renderChat({
               conversation,
-              computerName: home.computerName,
+              computerName: view.computerName,
               onComputers: () => home.showComputersPage(),
               onRetry: () => home.reconnect(),
             })}
@@ -124,11 +113,11 @@ export function AccountHomeView<
     case 'computers':
       content = (
         <ComputersPage
-          computers={home.computers}
-          email={home.email}
-          busy={home.busy}
-          message={home.message}
-          onBack={home.conversation === undefined ? undefined : () => home.backToConversation()}
+          computers={view.computers}
+          email={view.email}
+          busy={view.busy}
+          message={view.message}
+          onBack={view.conversation === undefined ? undefined : () => home.backToConversation()}
           onRefresh={() => void home.work(() => home.refreshComputers())}
           onSelect={(entry) => void home.work(() => home.selectComputer(entry))}
           onSignOut={() => void home.logout()}
@@ -139,7 +128,9 @@ export function AccountHomeView<
   return (
     <Background>
       {/* The page's one main landmark, for screen readers. */}
-      <main style={safeArea}>{content}</main>
+      <main style={safeArea}>
+        <ScrollOffsetsContext value={offsets}>{content}</ScrollOffsetsContext>
+      </main>
     </Background>
   );
 }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   AccountIcon,
   Avatar,
@@ -10,12 +10,15 @@ import {
   SearchIcon,
 } from '../../design';
 import { authorPill } from './AuthorPill';
+import { useSnapshot } from '../common/useSnapshot';
 import {
   badgeText,
+  chatList,
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
   groupExpanded,
+  matchesQuery,
   NO_CHATS,
   previewText,
   projectGroups,
@@ -24,7 +27,7 @@ import {
   SEARCH_TOOLTIP,
   unreadCount,
 } from './chatList';
-import { asText, isJsonObject, optionalText, type JsonObject } from './json';
+import type { ChatEntry } from '../../conversation';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
@@ -57,8 +60,16 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
     return () => state.chatScroll.detach();
   }, [state]);
 
-  const personal = state.list('personal').filter((chat) => state.matches(chat));
-  const groups = projectGroups(state.list('projects'), state.query);
+  const view = useSnapshot(state);
+  // The rows change only with the desktop's snapshot or the query.
+  const chats = view.c.snapshot;
+  const query = view.query;
+  const personal = useMemo(
+    () => chatList(chats, 'personal').filter((chat) => matchesQuery(chat, query)),
+    [chats, query],
+  );
+  const groups = useMemo(() => projectGroups(chatList(chats, 'projects'), query), [chats, query]);
+  const ready = view.ready;
   const empty = personal.length === 0 && groups.length === 0;
 
   return (
@@ -83,7 +94,7 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
         />
         <GlassButton icon={<AccountIcon />} tooltip={COMPUTERS_TOOLTIP} action={onComputers} />
       </div>
-      {state.searchOpen && (
+      {view.searchOpen && (
         <label
           style={{
             display: 'flex',
@@ -106,7 +117,7 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
             autoFocus
             placeholder={SEARCH_HINT}
             aria-label={SEARCH_HINT}
-            value={state.query}
+            value={query}
             onChange={(event) => state.setQuery(event.target.value)}
             style={{
               flex: 1,
@@ -120,7 +131,7 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
         </label>
       )}
       <FadedList
-        topFade={state.listScrolled ? 24 : 0}
+        topFade={view.listScrolled ? 24 : 0}
         bottomFade={64}
         midOpacity={0.2}
         style={{ flex: 1 }}
@@ -139,10 +150,16 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
             style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 64px' }}
           >
             {personal.map((chat) => (
-              <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped={false} />
+              <ChatRow
+                key={chat.id ?? ''}
+                state={state}
+                chat={chat}
+                grouped={false}
+                ready={ready}
+              />
             ))}
             {groups.map((group) => {
-              const expanded = !state.collapsedGroups.has(group.name);
+              const expanded = !view.collapsedGroups.has(group.name);
               return (
                 <section key={group.name} data-testid="chat-group" data-group={group.name}>
                   <button
@@ -166,9 +183,15 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
                       {expanded ? <ChevronDownIcon /> : <ChevronIcon />}
                     </span>
                   </button>
-                  {groupExpanded(group.name, state.collapsedGroups, state.query) &&
+                  {groupExpanded(group.name, view.collapsedGroups, query) &&
                     group.chats.map((chat) => (
-                      <ChatRow key={asText(chat['id'])} state={state} chat={chat} grouped />
+                      <ChatRow
+                        key={chat.id ?? ''}
+                        state={state}
+                        chat={chat}
+                        grouped
+                        ready={ready}
+                      />
                     ))}
                 </section>
               );
@@ -187,25 +210,27 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
 
 interface ChatRowProps {
   state: _ChatScreenState;
-  chat: JsonObject;
+  chat: ChatEntry;
   grouped: boolean;
+  ready: boolean;
 }
 
-function ChatRow({ state, chat, grouped }: ChatRowProps) {
+/** One chat; drawn again only when its entry (a new snapshot) or the connection changed. */
+const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowProps) {
   const name = displayName(chat);
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
-  const working = rowWorking(chat, state.ready);
-  const lastAuthor = chat['lastAuthor'];
+  const working = rowWorking(chat, ready);
+  const { lastAuthor } = chat;
   return (
     <button
       type="button"
       data-testid="chat-row"
-      data-chat={asText(chat['id'])}
+      data-chat={chat.id ?? ''}
       onClick={() => state.openChat(chat)}
       style={rowButton}
     >
-      {!grouped && <Avatar name={name} avatarKey={optionalText(chat, 'avatar')} size={40} />}
+      {!grouped && <Avatar name={name} avatarKey={chat.avatar} size={40} />}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
@@ -219,7 +244,7 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
           </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          {grouped && isJsonObject(lastAuthor) && (
+          {grouped && lastAuthor !== undefined && (
             <span style={{ maxWidth: '45%', minWidth: 0, display: 'flex', flex: 'none' }}>
               {authorPill(lastAuthor, true)}
             </span>
@@ -255,4 +280,4 @@ function ChatRow({ state, chat, grouped }: ChatRowProps) {
       </span>
     </button>
   );
-}
+});

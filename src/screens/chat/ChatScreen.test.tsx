@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
 import {
   holdDownload,
   makeModel,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
 import { LiveRegion, Notice, visuallyHidden } from '../../design';
 import { CONNECTED_AGAIN } from './announcements';
@@ -11,7 +11,8 @@ import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from 
 import { ACCENT, plainButton } from './styles';
 import { TOAST_MS } from './thread';
 import { ThreadView } from './ThreadView';
-import { useVersion } from '../common/useVersion';
+import { useController } from '../common/useController';
+import { useSnapshot } from '../common/useSnapshot';
 
 export interface ChatScreenProps extends ChatScreenInputs {
   platform: ChatPlatform;
@@ -20,40 +21,46 @@ export interface ChatScreenProps extends ChatScreenInputs {
 }
 
 /** The chats of the selected computer: the list, or the thread of the selected chat. */
-export function ChatScreen(props: ChatScreenProps) {
+export function ChatScreen({
+  platform,
+  conversation,
+  computerName,
+  onComputers,
+  onRetry,
+}: ChatScreenProps) {
   const root = useRef<HTMLDivElement | null>(null);
-  const latest = useRef(props);
-  latest.current = props;
-  const [state, setState] = useState(() => createState(latest.current, root));
+  // The platform is the app's for its whole run: the controller is made with the first one.
+  const state = useController((inputs: ChatScreenInputs) => createState(inputs, platform, root), {
+    conversation,
+    computerName,
+    onComputers,
+  });
+  return state === undefined ? null : (
+    <ChatScreenView state={state} root={root} onRetry={onRetry} />
+  );
+}
 
-  useEffect(() => {
-    // A state ended by a development double mount is replaced rather than revived.
-    if (!state.mounted) {
-      setState(createState(latest.current, root));
-      return;
-    }
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+interface ChatScreenViewProps {
+  state: _ChatScreenState;
+  root: RefObject<HTMLDivElement | null>;
+  onRetry: (() => void) | undefined;
+}
 
-  const { conversation, computerName, onComputers } = props;
-  useEffect(() => {
-    state.didUpdateWidget({ conversation, computerName, onComputers });
-  }, [state, conversation, computerName, onComputers]);
-
-  useVersion(state);
-  const c = state.c;
+function ChatScreenView({ state, root, onRetry }: ChatScreenViewProps) {
+  const view = useSnapshot(state);
+  const c = view.c;
+  const onComputers = useCallback(() => state.showComputers(), [state]);
   // Once the banner has said the computer is away, its return is said too.
   const [wasOffline, setWasOffline] = useState(false);
   useEffect(() => {
-    if (!state.ready) setWasOffline(true);
-  }, [state.ready]);
+    if (!view.ready) setWasOffline(true);
+  }, [view.ready]);
 
   // The system back gesture leaves an open chat for the list; a busy model keeps it open.
   useBackGuard(
     c.chat !== undefined,
     () => state.systemBack(),
-    () => c.busy,
+    () => state.c.busy,
   );
 
   // The root screen lays the page background and the safe area around every page.
@@ -65,32 +72,32 @@ export function ChatScreen(props: ChatScreenProps) {
         style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
         <LiveRegion name="connection" visible>
-          {!state.ready && (
+          {!view.ready && (
             <div style={{ padding: '8px 16px 0', display: 'flex', alignItems: 'center', gap: 12 }}>
               <div style={{ flex: 1 }}>
-                <Notice text={offlineText(state.computerName)} isError={false} />
+                <Notice text={offlineText(view.computerName)} isError={false} />
               </div>
-              {props.onRetry !== undefined && (
-                <button type="button" style={retryButton} onClick={props.onRetry}>
+              {onRetry !== undefined && (
+                <button type="button" style={retryButton} onClick={onRetry}>
                   Повторить
                 </button>
               )}
             </div>
           )}
-          {state.ready && wasOffline && <span style={visuallyHidden}>{CONNECTED_AGAIN}</span>}
+          {view.ready && wasOffline && <span style={visuallyHidden}>{CONNECTED_AGAIN}</span>}
         </LiveRegion>
         {c.error !== undefined && (
           <button
             type="button"
             data-testid="error-banner"
-            onClick={() => c.dismissError()}
+            onClick={() => state.c.dismissError()}
             style={{ ...plainButton, display: 'block', width: '100%', padding: '8px 16px 0' }}
           >
             <Notice text={c.error} isError />
           </button>
         )}
         {c.chat === undefined ? (
-          <ChatList state={state} onComputers={onComputers} onRetry={props.onRetry} />
+          <ChatList state={state} onComputers={onComputers} onRetry={onRetry} />
         ) : (
           <ThreadView state={state} onComputers={onComputers} />
         )}
@@ -116,11 +123,12 @@ const retryButton = {
 } as const;
 
 function createState(
-  props: ChatScreenProps,
+  inputs: ChatScreenInputs,
+  platform: ChatScreenProps['platform'],
   root: RefObject<HTMLDivElement | null>,
 ): _ChatScreenState {
   const effects: ChatScreenEffects = {
-    platform: props.platform,
+    platform,
     showMessage: (text) => {
       toast(text, { duration: TOAST_MS });
     },
@@ -131,6 +139,5 @@ function createState(
         : { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
     },
   };
-  const { conversation, computerName, onComputers } = props;
-  return new _ChatScreenState({ conversation, computerName, onComputers }, effects);
+  return new _ChatScreenState(inputs, effects);
 }

@@ -7,7 +7,7 @@ import {
   SEND_TOOLTIP,
   TRANSFER_PROGRESS,
 } from './composerLogic';
-import { optionalText, textOf } from './json';
+import { useSnapshot } from '../common/useSnapshot';
 import { StagedFileChip } from './StagedFileChip';
 import type { _ChatScreenState } from './state';
 import {
@@ -37,11 +37,12 @@ interface ComposerProps {
 
 /** Recipients, staged files, the pending notice, the status line and the input row. */
 export function Composer({ state }: ComposerProps) {
-  const c = state.c;
-  const agents = state.agents;
-  const locked = state.locked;
+  const view = useSnapshot(state);
+  const c = view.c;
+  const agents = view.agents;
+  const locked = view.locked;
   const field = useRef<HTMLTextAreaElement | null>(null);
-  const replaced = state.composerText.replaced;
+  const replaced = view.composerReplaced;
 
   // A text put in by the model leaves the cursor at its end.
   useLayoutEffect(() => {
@@ -53,7 +54,7 @@ export function Composer({ state }: ComposerProps) {
 
   // One line when empty, growing to five before it scrolls. Reading the text's height forces a
   // layout, so it is measured only when the text or the field's width changed, not on every draw.
-  const text = state.composerText.text;
+  const text = view.composerText;
   useLayoutEffect(() => {
     const element = field.current;
     if (element !== null) fitHeight(element);
@@ -83,17 +84,17 @@ export function Composer({ state }: ComposerProps) {
         >
           <RecipientChip
             label={ALL_CHIP}
-            selected={state.allChosen}
+            selected={view.allChosen}
             disabled={locked}
             action={() => state.tapAll()}
           />
           {agents.map((agent, index) => {
-            const name = textOf(agent, 'name');
+            const name = agent.name ?? '';
             return (
               <RecipientChip
                 key={`${name}-${index}`}
                 label={name}
-                image={optionalText(agent, 'avatar')}
+                image={agent.avatar}
                 selected={c.to.includes(name)}
                 disabled={locked}
                 action={() => state.tapRecipient(name)}
@@ -153,8 +154,8 @@ export function Composer({ state }: ComposerProps) {
             data-key="composer"
             rows={1}
             enterKeyHint="enter"
-            placeholder={state.composerHint}
-            aria-label={state.composerHint}
+            placeholder={view.composerHint}
+            aria-label={view.composerHint}
             disabled={locked}
             value={text}
             onChange={(event) => state.editBody(event.target.value)}
@@ -178,16 +179,16 @@ export function Composer({ state }: ComposerProps) {
             type="button"
             title={SEND_TOOLTIP}
             aria-label={SEND_TOOLTIP}
-            disabled={!state.canSend}
+            disabled={!view.canSend}
             onClick={() => state.send()}
             style={{
               ...plainButton,
               ...iconBox(36),
               borderRadius: 12,
-              background: state.canSend ? ACCENT : 'transparent',
-              color: state.canSend ? ON_ACCENT : INK_70,
-              opacity: state.canSend || c.busy ? 1 : 0.38,
-              cursor: state.canSend ? 'pointer' : 'default',
+              background: view.canSend ? ACCENT : 'transparent',
+              color: view.canSend ? ON_ACCENT : INK_70,
+              opacity: view.canSend || c.busy ? 1 : 0.38,
+              cursor: view.canSend ? 'pointer' : 'default',
             }}
           >
             {c.busy ? (

@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode, type RefObject } from 'react';
+import { dropAsync } from '../../failures';
 import { ACCENT, RAISED } from './styles';
 
 /** How far the list must be pulled down, in pixels, to start a refresh. */
@@ -33,9 +34,10 @@ export function PullToRefresh({ scroller, onRefresh, children }: PullToRefreshPr
     setPull(0);
     if (!far) return;
     setRefreshing(true);
-    onRefresh()
-      .catch(() => undefined)
-      .finally(() => setRefreshing(false));
+    // A refresh reports nothing itself; the spinner stops either way.
+    void dropAsync(onRefresh(), undefined, 'a failed refresh keeps the previous snapshot').then(
+      () => setRefreshing(false),
+    );
   };
 
   const shown = refreshing ? PULL_DISTANCE / 2 : pull;

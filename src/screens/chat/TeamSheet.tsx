@@ -1,6 +1,6 @@
 import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
-import { optionalText, textOf } from './json';
+import { useSnapshot } from '../common/useSnapshot';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, oneLine, rowButton } from './styles';
 import { CLOSE_TOOLTIP, TEAM, TEAM_ON_MAC, teamGroups } from './thread';
@@ -11,9 +11,10 @@ interface TeamSheetProps {
 
 /** The chat's agents by group as a bottom sheet; choosing one adds it to the recipients. */
 export function TeamSheet({ state }: TeamSheetProps) {
-  const sheet = state.sheet;
-  const ready = state.ready;
-  const choosable = state.agentsChoosable;
+  const view = useSnapshot(state);
+  const sheet = view.sheet;
+  const ready = view.ready;
+  const choosable = view.agentsChoosable;
   return (
     <Drawer.Root
       open={sheet !== undefined}
@@ -82,8 +83,8 @@ export function TeamSheet({ state }: TeamSheetProps) {
                       {group.label}
                     </div>
                     {group.agents.map((agent, index) => {
-                      const name = textOf(agent, 'name');
-                      const model = optionalText(agent, 'model');
+                      const name = agent.name ?? '';
+                      const { model } = agent;
                       return (
                         <button
                           key={`${name}-${index}`}
@@ -93,7 +94,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                           onClick={() => state.chooseAgent(agent)}
                           style={{ ...rowButton, cursor: choosable ? 'pointer' : 'default' }}
                         >
-                          <Avatar name={name} avatarKey={optionalText(agent, 'avatar')} size={40} />
+                          <Avatar name={name} avatarKey={agent.avatar} size={40} />
                           <span
                             style={{
                               flex: 1,
@@ -120,7 +121,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                                 color: INK_50,
                               }}
                             >
-                              {textOf(agent, 'role')}
+                              {agent.role ?? ''}
                             </span>
                           </span>
                           {ready && model !== undefined && (

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -12,8 +13,10 @@ import {
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
-import { pageStorage } from './controllers';
-import { textOf, type JsonObject } from './json';
+import { ScrollOffsetsContext } from '../common/scrollOffsets';
+import { useController } from '../common/useController';
+import { useSnapshot } from '../common/useSnapshot';
+import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
 import { MessageBody, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
@@ -31,7 +34,7 @@ import {
   threadScrollKey,
   workingPerson,
 } from './messagesLogic';
-import { _ThreadMessagesState } from './messagesState';
+import { _ThreadMessagesState, type ThreadMessagesInputs } from './messagesState';
 import type { ChatConversation } from './model';
 import { MessageWindow } from './MessageWindow';
 import { ROW_GAP, rowHeightsOf, spanHeight, type RowSpan } from './rowSpans';
@@ -40,11 +43,11 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: JsonObject[];
+  working: readonly WorkingEntry[];
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
   /** Copies a message's Markdown source to the clipboard. */
-  copyMessage: (message: JsonObject) => void;
+  copyMessage: (message: MessageItem) => void;
 }
 
 /** Scroll distance from the newest end; the list is reversed, so browsers report 0 or less. */
@@ -53,10 +56,9 @@ function offsetOf(element: HTMLElement): number {
 }
 
 /** Each message's key, from the newest. */
-function rowKeys(messages: readonly JsonObject[]): string[] {
+function rowKeys(messages: readonly MessageItem[]): string[] {
   const keys: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--)
-    keys.push(textOf(messages[i], 'id') || `index-${i}`);
+  for (let i = messages.length - 1; i >= 0; i--) keys.push(messages[i]?.id || `index-${i}`);
   return keys;
 }
 
@@ -64,12 +66,12 @@ function rowKeys(messages: readonly JsonObject[]): string[] {
 const PREPARED_AHEAD = 400;
 
 /** The bodies of the messages not drawn, from those nearest to the drawn ones outwards. */
-function bodiesNear(messages: readonly JsonObject[], span: RowSpan): string[] {
+function bodiesNear(messages: readonly MessageItem[], span: RowSpan): string[] {
   const count = messages.length;
   const start = Math.min(span.start, count);
   const end = Math.min(span.end, count);
   const bodies: string[] = [];
-  const body = (row: number) => textOf(messages[count - 1 - row], 'body');
+  const body = (row: number) => messages[count - 1 - row]?.body ?? '';
   for (let step = 0; bodies.length < PREPARED_AHEAD; step++) {
     if (start - 1 - step < 0 && end + step >= count) break;
     if (end + step < count) bodies.push(body(end + step));
@@ -87,32 +89,34 @@ const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
-  const { conversation, bottomInset, working, authorPill, download, copyMessage } = props;
-  const [state, setState] = useState(() => new _ThreadMessagesState(conversation));
+  const state = useController(
+    (inputs: ThreadMessagesInputs) => new _ThreadMessagesState(inputs.conversation),
+    { conversation: props.conversation },
+  );
+  return state === undefined ? null : <MessageList {...props} state={state} />;
+}
+
+function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState }) {
+  const { state, bottomInset, working, authorPill, download, copyMessage } = props;
+  const conversation = useSnapshot(props.conversation);
+  const offsets = useContext(ScrollOffsetsContext);
   const scroller = useRef<HTMLDivElement | null>(null);
   // The stored offset waits for the first page: a list without messages cannot stand there.
   const restore = useRef<number | undefined>(undefined);
   const chat = conversation.chat ?? '';
-  const key = threadScrollKey(conversation.scope, chat);
+  const key = threadScrollKey(props.conversation.scope, chat);
   const [span, setSpan] = useState<RowSpan>({ start: 0, end: 0 });
   const [rowWindow] = useState(() => new MessageWindow(rowHeightsOf(key), setSpan));
 
   useLayoutEffect(() => {
-    // A list state ended by a development double mount is replaced rather than revived.
-    if (state.disposed) {
-      setState(new _ThreadMessagesState(conversation));
-      return;
-    }
-    state.initState();
     const element = scroller.current;
-    if (element !== null) {
-      const stored = pageStorage.read(key) ?? 0;
-      restore.current = stored > 0 ? stored : undefined;
-      state.scroll.attach(stored);
-    }
-    return () => state.dispose();
+    if (element === null) return;
+    const stored = offsets.read(key) ?? 0;
+    restore.current = stored > 0 ? stored : undefined;
+    state.scroll.attach(stored);
+    return () => state.scroll.detach();
     // The list is keyed by its chat: the state, the model and the key stay for its lifetime.
-  }, [state, conversation, key]);
+  }, [state, offsets, key]);
 
   const messageCount = conversation.messages.length;
   useLayoutEffect(() => {
@@ -123,7 +127,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     element.scrollTop = -stored;
     // A shorter list stops nearer the newest end; the read marks follow where it stands.
     const offset = offsetOf(element);
-    pageStorage.write(key, offset);
+    offsets.write(key, offset);
     state.scroll.moveTo(offset);
   });
 
@@ -157,18 +161,18 @@ export function ThreadMessages(props: ThreadMessagesProps) {
     return () => cancelAnimationFrame(frame);
   });
 
-  const ready = conversation.transport.ready;
+  const ready = conversation.ready;
   const person = workingPerson(working);
 
   // Agents' new messages are said once each; the list itself is not a live region.
   const newestSeen = useRef<string | undefined>(undefined);
   const [arrived, setArrived] = useState('');
-  const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
+  const newestId = messageCount === 0 ? undefined : (messages[messageCount - 1]?.id ?? '');
   useEffect(() => {
-    const fresh = newAgentMessages(newestSeen.current, conversation.messages);
+    const fresh = newAgentMessages(newestSeen.current, messages);
     newestSeen.current = newestId;
     if (fresh.length > 0) setArrived(announceMessages(fresh));
-  }, [newestId, conversation]);
+  }, [newestId, messages]);
   const rows: ReactNode[] = [];
   if (person !== undefined) {
     rows.push(
@@ -216,7 +220,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
       <button
         key="earlier"
         type="button"
-        onClick={() => void conversation.history({ earlier: true })}
+        onClick={() => void props.conversation.history({ earlier: true })}
         style={{
           ...plainButton,
           alignSelf: 'center',
@@ -252,7 +256,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
         data-scroll-key={key}
         onScroll={(event) => {
           const offset = offsetOf(event.currentTarget);
-          pageStorage.write(key, offset);
+          offsets.write(key, offset);
           state.scroll.moveTo(offset);
           rowWindow.scrolled();
         }}
@@ -274,11 +278,11 @@ export function ThreadMessages(props: ThreadMessagesProps) {
 }
 
 interface MessageRowProps {
-  message: JsonObject;
+  message: MessageItem;
   ready: boolean;
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
-  copyMessage: (message: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
+  copyMessage: (message: MessageItem) => void;
 }
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
@@ -287,7 +291,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const press = useLongPress(setMenu);
   const closeMenu = useCallback(() => setMenu(undefined), []);
   const owner = isOwnerMessage(message);
-  const id = textOf(message, 'id');
+  const { id } = message;
   const align = owner ? 'flex-end' : 'flex-start';
   return (
     <article
@@ -336,11 +340,11 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             : { maxWidth: '100%' }
         }
       >
-        <MessageBody text={textOf(message, 'body')} owner={owner} />
+        <MessageBody text={message.body} owner={owner} />
       </div>
       {resourcesOf(message).map((resource, index) => (
         <button
-          key={textOf(resource, 'id') || index}
+          key={(typeof resource.id === 'string' && resource.id) || index}
           type="button"
           disabled={!ready}
           onClick={() => download(message, resource)}
@@ -369,7 +373,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               fontWeight: 500,
             }}
           >
-            {textOf(resource, 'label')}
+            {resource.label}
           </span>
         </button>
       ))}

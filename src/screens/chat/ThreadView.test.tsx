@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { showChat } from '../../../tests/support/chatScreen';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
 import {
   holdDownload,
   makeModel,

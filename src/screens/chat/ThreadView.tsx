@@ -10,9 +10,10 @@ import {
 } from '../../design';
 import { authorPill } from './AuthorPill';
 import { CopyTextContext } from './CodeBlock';
+import { useSnapshot } from '../common/useSnapshot';
 import { Composer } from './Composer';
 import { HEADER_SPACE } from './messagesLogic';
-import { optionalText, textOf, type JsonObject } from './json';
+import type { AgentEntry, ChatEntry, MessageItem, ResourceEntry } from '../../conversation';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, iconBox, oneLine, plainButton, RAISED, RAISED_70 } from './styles';
 import { TeamSheet } from './TeamSheet';
@@ -38,7 +39,8 @@ interface ThreadViewProps {
 
 /** The open chat: messages under a blurred header, the composer along the bottom. */
 export function ThreadView({ state, onComputers }: ThreadViewProps) {
-  const c = state.c;
+  const view = useSnapshot(state);
+  const c = view.c;
   const composer = useRef<HTMLDivElement | null>(null);
   // After every build: hand a changed composer height to the message list.
   useLayoutEffect(() => {
@@ -54,17 +56,18 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
 
   // Kept the same across drawings, so that unchanged messages are not drawn again.
   const download = useCallback(
-    (message: JsonObject, resource: JsonObject) => void state.download(message, resource),
+    (message: MessageItem, resource: ResourceEntry) => void state.download(message, resource),
     [state],
   );
   const copyMessage = useCallback(
-    (message: JsonObject) => void state.copyMessage(message),
+    (message: MessageItem) => void state.copyMessage(message),
     [state],
   );
-  const selected = state.selected;
-  const agents = state.agents;
-  const working = state.working;
+  const selected = view.selected;
+  const agents = view.agents;
+  const working = view.working;
   const team = agents.length > 0 ? () => void state.team() : undefined;
+  const backAction = () => state.c.back();
 
   return (
     <div
@@ -74,8 +77,8 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
       <CopyTextContext value={state.copyText}>
         <ThreadMessages
           key={c.chat}
-          conversation={c}
-          bottomInset={state.composerHeight}
+          conversation={state.c}
+          bottomInset={view.composerHeight}
           working={working}
           authorPill={authorPill}
           download={download}
@@ -107,7 +110,11 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           padding: '6px 12px',
         }}
       >
-        <GlassButton icon={<BackIcon />} tooltip={BACK_TOOLTIP} action={state.backAction} />
+        <GlassButton
+          icon={<BackIcon />}
+          tooltip={BACK_TOOLTIP}
+          action={view.canGoBack ? backAction : undefined}
+        />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
           <button
             type="button"
@@ -128,9 +135,9 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
             }}
           >
             {isPersonal(selected) ? (
-              <Avatar name={c.title} avatarKey={optionalText(selected, 'avatar')} size={36} />
+              <Avatar name={c.title} avatarKey={selected?.avatar} size={36} />
             ) : (
-              <TeamStack state={state} />
+              <TeamStack selected={selected} agents={agents} />
             )}
             <span
               style={{ minWidth: 0, display: 'flex', flexDirection: 'column', textAlign: 'left' }}
@@ -175,8 +182,14 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
 }
 
 /** Up to three overlapping faces, later ones above; the folder icon when there is nobody. */
-export function TeamStack({ state }: { state: _ChatScreenState }) {
-  const members = teamMembers(state.selected, state.agents);
+export function TeamStack({
+  selected,
+  agents,
+}: {
+  selected: ChatEntry | undefined;
+  agents: readonly AgentEntry[];
+}) {
+  const members = teamMembers(selected, agents);
   const width = teamStackWidth(members.length);
   if (members.length === 0) {
     return (
@@ -212,11 +225,7 @@ export function TeamStack({ state }: { state: _ChatScreenState }) {
             background: RAISED,
           }}
         >
-          <Avatar
-            name={textOf(member, 'name')}
-            avatarKey={optionalText(member, 'avatar')}
-            size={34}
-          />
+          <Avatar name={member.name} avatarKey={member.avatar} size={34} />
         </span>
       ))}
     </span>

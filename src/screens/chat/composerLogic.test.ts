@@ -10,9 +10,10 @@ import {
   toggleRecipient,
   type ComposerState,
 } from './composerLogic';
+import { agent } from '../../../tests/support/records';
 
-const three = [{ name: 'Ann' }, { name: 'Bob' }, { name: 'Cid' }];
-const four = [...three, { name: 'Dan' }];
+const three = [{ name: 'Ann' }, { name: 'Bob' }, { name: 'Cid' }].map((json) => agent(json));
+const four = [...three, agent({ name: 'Dan' })];
 
 describe('composer hint', () => {
   it.each<[string, string[], typeof three, string]>([

@@ -1,4 +1,4 @@
-import { agentView, type AgentEntry } from '../../conversation';
+import type { AgentEntry } from '../../conversation';
 
 export const ALL_CHIP = 'Всем';
 export const ATTACH_TOOLTIP = 'Прикрепить файл';
@@ -21,7 +21,7 @@ export interface ComposerState {
 }
 
 function agentNames(agents: readonly AgentEntry[]): string[] {
-  return agents.map((agent) => agentView(agent).name ?? '');
+  return agents.map((agent) => agent.name ?? '');
 }
 
 /** Every agent is among the recipients. */

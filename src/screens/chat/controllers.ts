@@ -44,18 +44,3 @@ export class TextController {
     this.replaced += 1;
   }
 }
-
-/** The toolkit's page storage: scroll offsets by key, for as long as the app runs. */
-export class PageStorage {
-  private readonly offsets = new Map<string, number>();
-
-  read(key: string): number | undefined {
-    return this.offsets.get(key);
-  }
-
-  write(key: string, offset: number): void {
-    this.offsets.set(key, offset);
-  }
-}
-
-export const pageStorage = new PageStorage();

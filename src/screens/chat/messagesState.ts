@@ -1,7 +1,11 @@
 import { ScrollController } from './controllers';
 import { formatTime, hasReadCapability, newestId, READ_DISTANCE } from './messagesLogic';
 import type { ChatConversation } from './model';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../../conversation';
+
+export interface ThreadMessagesInputs {
+  conversation: ChatConversation;
+}
 
 /**
  * The message list's state for one chat: its scroll position (offset 0 is the newest end) and
@@ -14,8 +18,10 @@ export class _ThreadMessagesState {
 
   private shown = true;
   private stopScroll: (() => void) | undefined;
+  /** Moves with each model handed in; a read mark's answer for an earlier one changes nothing. */
+  private generation = 0;
 
-  constructor(private readonly conversation: ChatConversation) {}
+  constructor(private conversation: ChatConversation) {}
 
   get disposed(): boolean {
     return !this.shown;
@@ -35,17 +41,28 @@ export class _ThreadMessagesState {
     const id = newestId(model.messages);
     if (id === undefined || id === this.lastReadId) return;
     this.marking = true;
+    const generation = this.generation;
+    const current = () => this.shown && this.generation === generation;
     model.markRead(id).then(
       (accepted) => {
-        if (!this.shown) return;
+        if (!current()) return;
         this.marking = false;
         if (accepted) this.lastReadId = id;
       },
       () => {
         // markRead reports failures as false; a throw is treated the same way.
-        if (this.shown) this.marking = false;
+        if (current()) this.marking = false;
       },
     );
+  }
+
+  /** Another model for the same chat (the computer opened again): its read marks start afresh. */
+  didUpdateWidget(next: ThreadMessagesInputs): void {
+    if (next.conversation === this.conversation) return;
+    this.conversation = next.conversation;
+    this.generation += 1;
+    this.lastReadId = undefined;
+    this.marking = false;
   }
 
   formatTime(at: JsonValue | undefined): string {

@@ -1,51 +1,44 @@
 import type { FileSystem } from '../../platform/files';
-import type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from '../../conversation';
-import type { JsonObject } from './json';
+import type { Attachment, Conversation } from '../../conversation';
 
 /** A staged file as the screens read it. */
-export interface StagedFile {
-  readonly id: string;
-  readonly path: string;
-  readonly name: string;
-}
+export type StagedFile = Pick<Attachment, 'id' | 'path' | 'name'>;
 
 /** What the chat screens read of the selected computer's `Conversation` and call on it. */
-export interface ChatConversation<File extends StagedFile = StagedFile> {
-  readonly scope: string;
-  readonly transport: { readonly ready: boolean };
-  readonly snapshot: ChatSnapshot;
-  readonly pending: PendingSend | undefined;
-  readonly chat: string | undefined;
-  /** Shown in the error banner until dismissed or replaced. */
-  readonly error: string | undefined;
-  readonly title: string;
-  readonly body: string;
-  readonly status: string;
-  /** From 0 to 1 while a transfer runs, beside the status line. */
-  readonly progress: number | undefined;
-  readonly to: readonly string[];
-  readonly messages: readonly MessageItem[];
-  readonly attachments: readonly File[];
-  readonly busy: boolean;
-  readonly more: boolean;
-  subscribe(listener: () => void): () => void;
-  select(chat: string, title: string): Promise<void>;
-  back(): void;
-  setTargets(names: readonly string[]): void;
-  setBody(text: string): void;
-  dismissError(): void;
-  /** Shows a failure of the screen's own work (a file pick) in the error banner. */
-  reportFailure(text: string): void;
-  history(options?: { earlier?: boolean }): Promise<void>;
-  markRead(through: string): Promise<boolean>;
-  addFiles(files: readonly File[]): void;
-  removeFile(id: string): void;
-  send(): Promise<void>;
-  /** Yields the path of the verified local file. */
-  download(message: JsonObject, resource: ResourceEntry, directory: string): Promise<string>;
-  refresh(): Promise<void>;
-  persist(): Promise<void>;
-}
+export type ChatConversation = Pick<
+  Conversation,
+  | 'scope'
+  | 'transport'
+  | 'snapshot'
+  | 'pending'
+  | 'chat'
+  | 'error'
+  | 'title'
+  | 'body'
+  | 'status'
+  | 'progress'
+  | 'to'
+  | 'messages'
+  | 'attachments'
+  | 'busy'
+  | 'more'
+  | 'subscribe'
+  | 'getSnapshot'
+  | 'select'
+  | 'back'
+  | 'setTargets'
+  | 'setBody'
+  | 'dismissError'
+  | 'reportFailure'
+  | 'history'
+  | 'markRead'
+  | 'addFiles'
+  | 'removeFile'
+  | 'send'
+  | 'download'
+  | 'refresh'
+  | 'persist'
+>;
 
 /** A file the owner chose in the platform's picker. */
 export interface PickedFile {

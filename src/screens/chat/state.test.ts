@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { agent, chat, message, resource } from '../../../tests/support/records';
 import { _ThreadMessagesState } from './messagesState';
 import { _ChatScreenState } from './state';
 import {
@@ -57,6 +58,45 @@ describe('the chat screen state', () => {
     expect(redraws).toBe(2);
   });
 
+  it("keeps one snapshot until a change, with the conversation's snapshot of that change", async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    const first = state.getSnapshot();
+    expect(state.getSnapshot()).toBe(first);
+    expect(first.c).toBe(rig.model.getSnapshot());
+    rig.model.setBody('draft');
+    const second = state.getSnapshot();
+    expect(second).not.toBe(first);
+    expect([second.c.body, second.composerText, first.c.body]).toEqual(['draft', 'draft', '']);
+    expect(second.c).toBe(rig.model.getSnapshot());
+    state.toggleGroup('Web');
+    const third = state.getSnapshot();
+    // A snapshot keeps the groups it was built with.
+    expect([third.collapsedGroups.has('Web'), second.collapsedGroups.has('Web')]).toEqual([
+      true,
+      false,
+    ]);
+    expect(third.c).toBe(second.c);
+    expect(Object.isFrozen(third) && Object.isFrozen(third.c)).toBe(true);
+    state.dispose();
+  });
+
+  it('a new computer name is drawn; a new callback alone redraws nothing', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    state.didUpdateWidget({ conversation: rig.model, computerName: 'Mac', onComputers: () => 1 });
+    expect(redraws).toBe(0);
+    state.didUpdateWidget({
+      conversation: rig.model,
+      computerName: 'Studio',
+      onComputers: () => 1,
+    });
+    expect([redraws, state.getSnapshot().computerName]).toEqual([1, 'Studio']);
+    state.dispose();
+  });
+
   it("a locked field shows the model's text again", async () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);
@@ -97,7 +137,7 @@ describe('the chat screen state', () => {
     const { state } = await screenFor(rig);
     state.toggleSearch();
     state.setQuery('max');
-    expect(state.matches({ agentName: 'MAX' })).toBe(true);
+    expect(state.matches(chat({ agentName: 'MAX' }))).toBe(true);
     state.toggleSearch();
     expect([state.searchOpen, state.query]).toEqual([false, '']);
     state.toggleSearch();
@@ -127,7 +167,7 @@ describe('the chat screen state', () => {
     state.attachChatScroll(0);
     state.chatScroll.moveTo(120);
     expect(state.listScrolled).toBe(true);
-    state.openChat({ id: 'p1', agentName: 'Max' });
+    state.openChat(chat({ id: 'p1', agentName: 'Max' }));
     state.chatScroll.detach();
     state.systemBack();
     state.attachChatScroll(0);
@@ -141,7 +181,7 @@ describe('the chat screen state', () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);
     expect(state.systemBack()).toBe(false);
-    state.openChat({ id: 'p1', name: 'ignored', agentName: 'Max' });
+    state.openChat(chat({ id: 'p1', name: 'ignored', agentName: 'Max' }));
     expect([rig.model.chat, rig.model.title]).toEqual(['p1', 'Max']);
     const held = await holdDownload(rig);
     expect(state.systemBack()).toBe(true);
@@ -170,12 +210,12 @@ describe('the team sheet', () => {
     rig.model.setTargets(['Cid']);
     const closed = state.team();
     expect(state.sheet?.agents.map((agent) => agent['name'])).toEqual(['Ann', 'Bob', 'Cid']);
-    state.chooseAgent({ name: 'Ann' });
+    state.chooseAgent(agent({ name: 'Ann' }));
     await closed;
     expect(rig.model.to).toEqual(['Cid', 'Ann']);
     expect(state.sheet).toBeUndefined();
     const again = state.team();
-    state.chooseAgent({ name: 'Cid' });
+    state.chooseAgent(agent({ name: 'Cid' }));
     await again;
     expect(rig.model.to).toEqual(['Cid', 'Ann']);
   });
@@ -195,7 +235,7 @@ describe('the team sheet', () => {
       to: [],
       files: [],
     });
-    state.chooseAgent({ name: 'Ann' });
+    state.chooseAgent(agent({ name: 'Ann' }));
     expect(state.sheet).toBeDefined();
     expect(rig.model.to).toEqual([]);
   });
@@ -205,8 +245,8 @@ describe('downloads', () => {
   it('a resource that is not a file tells the owner to open it on the Mac', async () => {
     const rig = await makeModel(snapshot);
     const { state, messages, platform } = await screenFor(rig);
-    await state.download({ id: 'm1' }, { id: 'r', kind: 'link' });
-    await state.download({ id: 'm1' }, { id: 'r' });
+    await state.download(message({ id: 'm1' }), resource({ id: 'r', kind: 'link' }));
+    await state.download(message({ id: 'm1' }), resource({ id: 'r' }));
     expect(messages).toEqual([
       'Открой этот ресурс в Norla на Mac.',
       'Открой этот ресурс в Norla на Mac.',
@@ -221,7 +261,10 @@ describe('downloads', () => {
     const { state, platform } = await screenFor(rig);
     let finish: (path: string) => void = () => undefined;
     rig.model.download = () => new Promise<string>((resolve) => (finish = resolve));
-    const running = state.download({ id: 'm1' }, { id: 'r', kind: 'file', label: 'a.txt' });
+    const running = state.download(
+      message({ id: 'm1' }),
+      resource({ id: 'r', kind: 'file', label: 'a.txt' }),
+    );
     await Promise.resolve();
     state.didUpdateWidget({
       conversation: other.model,
@@ -238,7 +281,10 @@ describe('downloads', () => {
     const { state, platform, messages } = await screenFor(rig);
     await rig.model.select('p1', 'Max');
     const held = await holdDownload(rig);
-    await state.download({ id: 'm1' }, { id: 'r', kind: 'file', label: 'a.txt' });
+    await state.download(
+      message({ id: 'm1' }),
+      resource({ id: 'r', kind: 'file', label: 'a.txt' }),
+    );
     expect([platform.shared, messages, rig.model.error]).toEqual([[], [], undefined]);
     await held.release();
   });
@@ -383,8 +429,9 @@ describe('read marks of the message list', () => {
     return { rig, list };
   }
 
+  /** Lets every request and reply under way finish: they take only microtasks. */
   async function settle() {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   it('marks the newest message once at the newest end, and again only for a newer one', async () => {
@@ -422,6 +469,26 @@ describe('read marks of the message list', () => {
     list.readVisible();
     await settle();
     expect(rig.link.ops('read')).toEqual([]);
+  });
+
+  it('a mark answered for the model handed in before changes nothing; the new one marks afresh', async () => {
+    const { rig, list } = await openChat();
+    let answer: (value: JsonObject) => void = () => undefined;
+    rig.link.handlers.set('read', () => new Promise<JsonObject>((resolve) => (answer = resolve)));
+    list.scroll.attach(0);
+    list.readVisible();
+    await settle();
+    const other = await makeModel({ ...snapshot, capabilities: ['read'] });
+    other.link.items = items;
+    await other.model.select('p1', 'Max');
+    list.didUpdateWidget({ conversation: other.model });
+    answer({});
+    await settle();
+    expect(list.lastReadId).toBeUndefined();
+    list.readVisible();
+    await settle();
+    expect(other.link.ops('read')).toEqual([{ chat: 'p1', through: 'm2' }]);
+    expect(list.lastReadId).toBe('m2');
   });
 
   it('a refused mark is tried again at the next build', async () => {

@@ -1,15 +1,15 @@
 import {
-  agentView,
   Attachment,
-  chatView,
-  messageView,
   newId as channelNewId,
-  resourceView,
   type AgentEntry,
   type ChatEntry,
+  type MessageItem,
   type ResourceEntry,
+  type WorkingEntry,
 } from '../../conversation';
-import { describeFailure, RpcFailure } from '../../failures';
+import type { ConversationSnapshot } from '../../conversation';
+import { describeFailure, dropAsync, RpcFailure } from '../../failures';
+import { Store } from '../../observable';
 import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
 import {
   composerHint,
@@ -25,14 +25,13 @@ import {
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
 import { COPY_FAILED, MESSAGE_COPIED } from './copying';
-import type { JsonObject } from './json';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
 
 export const COMPOSER_INITIAL_HEIGHT = 64;
 
 export interface ChatScreenInputs {
-  conversation: ChatConversation<Attachment>;
+  conversation: ChatConversation;
   computerName: string;
   onComputers: () => void;
 }
@@ -53,17 +52,45 @@ export interface TeamSheet {
   agents: AgentEntry[];
 }
 
+/** What the chat screen draws from: the conversation's snapshot and the screen's own state. */
+export interface ChatScreenSnapshot {
+  /** The conversation as it was at this change. */
+  readonly c: ConversationSnapshot;
+  readonly computerName: string;
+  readonly ready: boolean;
+  readonly listScrolled: boolean;
+  readonly searchOpen: boolean;
+  readonly query: string;
+  readonly collapsedGroups: ReadonlySet<string>;
+  readonly composerHeight: number;
+  readonly sheet: TeamSheet | undefined;
+  /** The composer field's text, and how often the model replaced it. */
+  readonly composerText: string;
+  readonly composerReplaced: number;
+  readonly selected: ChatEntry | undefined;
+  readonly agents: readonly AgentEntry[];
+  readonly working: readonly WorkingEntry[];
+  /** The back button works: not while busy. */
+  readonly canGoBack: boolean;
+  readonly agentsChoosable: boolean;
+  readonly composerHint: string;
+  readonly locked: boolean;
+  readonly canSend: boolean;
+  readonly allChosen: boolean;
+}
+
 /**
  * The chat screen's controller: the list's search and groups, the thread's derived values, the
- * team sheet, downloads and the composer's actions. Redraws are notifications to `subscribe`.
+ * team sheet, downloads and the composer's actions. Each change is a new snapshot.
  */
-export class _ChatScreenState {
+export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   readonly composerText = new TextController();
   readonly chatScroll = new ScrollController();
   listScrolled = false;
   searchOpen = false;
   query = '';
-  readonly collapsedGroups = new Set<string>();
+  /** Replaced, never changed in place: a snapshot keeps the set it was built with. */
+  collapsedGroups: ReadonlySet<string> = new Set<string>();
   composerHeight = COMPOSER_INITIAL_HEIGHT;
   sheet: TeamSheet | undefined = undefined;
 
@@ -72,22 +99,51 @@ export class _ChatScreenState {
   private unsubscribe: (() => void) | undefined;
   private stopScroll: (() => void) | undefined;
   private closeSheet: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
 
   constructor(
     inputs: ChatScreenInputs,
     private readonly effects: ChatScreenEffects,
   ) {
+    super();
     this.inputs = inputs;
   }
 
-  get c(): ChatConversation<Attachment> {
+  protected buildSnapshot(): ChatScreenSnapshot {
+    return Object.freeze({
+      c: this.c.getSnapshot(),
+      computerName: this.computerName,
+      ready: this.ready,
+      listScrolled: this.listScrolled,
+      searchOpen: this.searchOpen,
+      query: this.query,
+      collapsedGroups: this.collapsedGroups,
+      composerHeight: this.composerHeight,
+      sheet: this.sheet,
+      composerText: this.composerText.text,
+      composerReplaced: this.composerText.replaced,
+      selected: this.selected,
+      agents: this.agents,
+      working: this.working,
+      canGoBack: !this.c.busy,
+      agentsChoosable: this.agentsChoosable,
+      composerHint: this.composerHint,
+      locked: this.locked,
+      canSend: this.canSend,
+      allChosen: this.allChosen,
+    });
+  }
+
+  get c(): ChatConversation {
     return this.inputs.conversation;
   }
 
   get computerName(): string {
     return this.inputs.computerName;
+  }
+
+  /** The way to the computers page that the root screen gave. */
+  showComputers(): void {
+    this.inputs.onComputers();
   }
 
   /** The platform's services, for views that draw from them (thumbnails). */
@@ -99,18 +155,6 @@ export class _ChatScreenState {
     return !this.disposed;
   }
 
-  /** Changes with every redraw; for `useSyncExternalStore`. */
-  get version(): number {
-    return this.revision;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
   initState(): void {
     this.unsubscribe = this.c.subscribe(() => this.update());
     this.stopScroll = this.chatScroll.addListener(() => this.applyListScrolled());
@@ -118,9 +162,13 @@ export class _ChatScreenState {
   }
 
   didUpdateWidget(next: ChatScreenInputs): void {
-    const previous = this.inputs.conversation;
+    const previous = this.inputs;
     this.inputs = next;
-    if (next.conversation === previous) return;
+    if (next.conversation === previous.conversation) {
+      // The title drawn from the name is in the snapshot; a new callback alone draws nothing.
+      if (next.computerName !== previous.computerName) this.redraw();
+      return;
+    }
     this.unsubscribe?.();
     this.unsubscribe = next.conversation.subscribe(() => this.update());
     this.composerText.replace(next.conversation.body);
@@ -141,13 +189,12 @@ export class _ChatScreenState {
     this.stopScroll?.();
     this.chatScroll.dispose();
     this.closeTeam();
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 
   redraw(): void {
     if (this.disposed) return;
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   // The chat list.
@@ -181,7 +228,9 @@ export class _ChatScreenState {
   }
 
   toggleGroup(name: string): void {
-    if (!this.collapsedGroups.delete(name)) this.collapsedGroups.add(name);
+    const groups = new Set(this.collapsedGroups);
+    if (!groups.delete(name)) groups.add(name);
+    this.collapsedGroups = groups;
     this.redraw();
   }
 
@@ -203,7 +252,7 @@ export class _ChatScreenState {
   }
 
   openChat(chat: ChatEntry): void {
-    const { id } = chatView(chat);
+    const { id } = chat;
     if (id === undefined) return;
     void this.c.select(id, displayName(chat));
   }
@@ -233,7 +282,7 @@ export class _ChatScreenState {
     return chatAgents(this.selected);
   }
 
-  get working(): ChatEntry[] {
+  get working(): WorkingEntry[] {
     return workingEntries(this.selected, this.ready);
   }
 
@@ -276,27 +325,30 @@ export class _ChatScreenState {
 
   chooseAgent(agent: AgentEntry): void {
     if (!this.agentsChoosable) return;
-    const { name } = agentView(agent);
+    const { name } = agent;
     if (name === undefined) return;
     this.c.setTargets(addRecipient(this.c.to, name));
     this.closeTeam();
   }
 
-  async download(message: JsonObject, resource: ResourceEntry): Promise<void> {
-    if (resourceView(resource).kind !== 'file') {
+  async download(message: MessageItem, resource: ResourceEntry): Promise<void> {
+    if (resource.kind !== 'file') {
       this.effects.showMessage(OPEN_ON_MAC);
       return;
     }
     const model = this.c;
-    try {
-      const directory = await this.effects.platform.files.temporaryDirectory();
-      const file = await model.download(message, resource, directory);
-      if (!this.current(model)) return;
-      await this.effects.platform.share(file, this.effects.area());
-    } catch {
-      // The model's error banner carries the text; a refusal at the start shows nothing.
-      this.redraw();
-    }
+    const { platform } = this.effects;
+    const shared = await dropAsync(
+      (async () => {
+        const directory = await platform.files.temporaryDirectory();
+        const file = await model.download(message, resource, directory);
+        if (this.current(model)) await platform.share(file, this.effects.area());
+        return true;
+      })(),
+      false,
+      "the model's error banner carries the failure; a refusal at the start shows nothing",
+    );
+    if (!shared) this.redraw();
   }
 
   /** Puts a text on the clipboard; false, after telling the owner, when the platform refused. */
@@ -311,8 +363,8 @@ export class _ChatScreenState {
   };
 
   /** Copies a message's Markdown source and confirms it. */
-  async copyMessage(message: JsonObject): Promise<void> {
-    if (!(await this.copyText(messageView(message).body))) return;
+  async copyMessage(message: MessageItem): Promise<void> {
+    if (!(await this.copyText(message.body))) return;
     if (this.mounted) this.effects.showMessage(MESSAGE_COPIED);
   }
 
@@ -401,12 +453,13 @@ export class _ChatScreenState {
       // Copies that did not become staged files (a failed or dropped pick) are not left behind.
       const kept = new Set(model.attachments.map((attachment) => attachment.path));
       for (const path of copies) {
-        if (!kept.has(path)) await platform.files.delete(path).catch(() => undefined);
+        if (kept.has(path)) continue;
+        await dropAsync(platform.files.delete(path), undefined, 'a leftover copy only takes room');
       }
     }
   }
 
-  private current(model: ChatConversation<Attachment>): boolean {
+  private current(model: ChatConversation): boolean {
     return !this.disposed && this.c === model;
   }
 }

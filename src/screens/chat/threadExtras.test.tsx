@@ -3,7 +3,8 @@ import { act, cleanup, screen, waitFor, fireEvent } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment } from '../../conversation';
 import { announceMessages, CONNECTED_AGAIN, newAgentMessages } from './announcements';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { message } from '../../../tests/support/records';
 import { holdDownload, makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
 import { showChat } from '../../../tests/support/chatScreen';
 
@@ -137,14 +138,14 @@ describe('live regions', () => {
     ['an earlier page before it', 'b2', ['x0', 'a1', 'b2'], []],
     ['a list without the one seen', 'z9', ['a1', 'b2'], []],
   ])('new agent messages with %s', (_, seen, ids, expected) => {
-    const messages = ids.map((id) => ({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
-    expect(newAgentMessages(seen, messages).map((m) => m['id'])).toEqual(expected);
+    const messages = ids.map((id) => message({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
+    expect(newAgentMessages(seen, messages).map((m) => m.id)).toEqual(expected);
   });
 
   it('cuts a long message when saying it', () => {
     const text = announceMessages([
-      { from: 'Ann', body: 'x'.repeat(1000) },
-      { from: 'Bob', body: 'ok' },
+      message({ from: 'Ann', body: 'x'.repeat(1000) }),
+      message({ from: 'Bob', body: 'ok' }),
     ]);
     expect(text).toBe(`Ann: ${'x'.repeat(400)}…\nBob: ok`);
   });

@@ -1,7 +1,8 @@
 import { lazy, Suspense, useCallback, useLayoutEffect, useRef } from 'react';
 import type { QrPageOpener } from '../../platform/qr';
 import { useBackGuard } from '../common/useBackGuard';
-import { useVersion } from '../common/useVersion';
+import { Store } from '../../observable';
+import { useSnapshot } from '../common/useSnapshot';
 import type { QrSignInDependencies } from './qrSignIn';
 
 // The page and its scanner load when the page first opens.
@@ -9,24 +10,23 @@ const QrSignInScreen = lazy(async () => ({
   default: (await import('./QrSignInScreen')).QrSignInScreen,
 }));
 
+/** Whether the page is open, and which opening it is: each one gets fresh page state. */
+export interface QrPagesSnapshot {
+  readonly open: boolean;
+  readonly opening: number;
+}
+
 /** The QR sign-in page laid over the root screen: one at a time, closed with its result. */
-export class QrPages implements QrPageOpener {
+export class QrPages extends Store<QrPagesSnapshot> implements QrPageOpener {
   private pending: ((result: string | null) => void) | undefined;
   private opened = 0;
-  private readonly listeners = new Set<() => void>();
 
   get isOpen(): boolean {
     return this.pending !== undefined;
   }
 
-  /** Counts the openings; each one gets fresh page state. */
-  get version(): number {
-    return this.opened * 2 + (this.isOpen ? 1 : 0);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected buildSnapshot(): QrPagesSnapshot {
+    return Object.freeze({ open: this.isOpen, opening: this.opened });
   }
 
   open(): Promise<string | null> {
@@ -46,10 +46,6 @@ export class QrPages implements QrPageOpener {
     pending(result);
     this.notify();
   }
-
-  private notify(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
 }
 
 export interface QrPageLayerProps {
@@ -59,8 +55,8 @@ export interface QrPageLayerProps {
 }
 
 export function QrPageLayer({ pages, makeDeps }: QrPageLayerProps) {
-  const version = useVersion(pages);
-  return pages.isOpen ? <QrPage key={version} pages={pages} makeDeps={makeDeps} /> : null;
+  const view = useSnapshot(pages);
+  return view.open ? <QrPage key={view.opening} pages={pages} makeDeps={makeDeps} /> : null;
 }
 
 function QrPage({ pages, makeDeps }: QrPageLayerProps) {

@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
+import { drop } from '../../failures';
 import { ActionButton, BackIcon, Background, GlassButton, Notice } from '../../design';
 import { safeArea } from '../account/styles';
-import { useVersion } from '../common/useVersion';
+import { useController } from '../common/useController';
+import { useSnapshot } from '../common/useSnapshot';
 import { CAMERA_UNAVAILABLE, _QrSignInScreenState, type QrSignInDependencies } from './qrSignIn';
 
 export interface QrSignInScreenProps {
@@ -11,20 +13,12 @@ export interface QrSignInScreenProps {
 
 /** The QR sign-in page: camera preview, instruction and the picture button. */
 export function QrSignInScreen({ makeDeps }: QrSignInScreenProps) {
-  const [page, setPage] = useState<
-    { state: _QrSignInScreenState; close: QrSignInDependencies['close'] } | undefined
-  >(undefined);
-  useEffect(() => {
-    // The scanner is made with the state: disposing of a state releases its scanner for good.
-    const deps = makeDeps();
-    const created = new _QrSignInScreenState(deps);
-    setPage({ state: created, close: (result) => deps.close(result) });
-    created.initState();
-    return () => created.dispose();
-  }, [makeDeps]);
-  return page === undefined ? null : (
-    <QrSignInView state={page.state} onBack={() => page.close(null)} />
+  // The scanner is made with the state: disposing of a state releases its scanner for good.
+  const state = useController(
+    (inputs: QrSignInScreenProps) => new _QrSignInScreenState(inputs.makeDeps()),
+    { makeDeps },
   );
+  return state === undefined ? null : <QrSignInView state={state} onBack={() => state.back()} />;
 }
 
 export function QrSignInView({
@@ -34,13 +28,13 @@ export function QrSignInView({
   state: _QrSignInScreenState;
   onBack: () => void;
 }) {
-  useVersion(state);
+  const view = useSnapshot(state);
   const preview = useRef<HTMLVideoElement | null>(null);
   useEffect(() => {
     if (preview.current === null) return;
     state.attachPreview(preview.current);
     // The camera runs only while its preview is shown.
-    return () => void state.scanner.stop().catch(() => undefined);
+    return () => drop(state.scanner.stop(), 'the scanner stops for good when the page goes');
   }, [state]);
   return (
     <Background>
@@ -92,10 +86,10 @@ export function QrSignInView({
               width: '100%',
               height: '100%',
               objectFit: 'cover',
-              display: state.cameraFailed ? 'none' : 'block',
+              display: view.cameraFailed ? 'none' : 'block',
             }}
           />
-          {state.cameraFailed ? (
+          {view.cameraFailed ? (
             <div
               style={{
                 position: 'absolute',
@@ -112,10 +106,10 @@ export function QrSignInView({
           ) : null}
         </div>
         <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-          {state.message === undefined ? null : <Notice text={state.message} isError />}
+          {view.message === undefined ? null : <Notice text={view.message} isError />}
           <ActionButton
-            label={state.reading ? 'Читаем снимок…' : 'Выбрать снимок QR-кода'}
-            action={state.reading ? undefined : () => void state.image()}
+            label={view.reading ? 'Читаем снимок…' : 'Выбрать снимок QR-кода'}
+            action={view.reading ? undefined : () => void state.image()}
           />
         </div>
       </main>

@@ -1,5 +1,6 @@
 import { loginQrToken } from '../../account/session';
-import { describeFailure } from '../../failures';
+import { describeFailure, drop } from '../../failures';
+import { Store } from '../../observable';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import type { PickFile, QrScanner, ScannedCode } from '../../platform/qr';
 
@@ -23,8 +24,15 @@ export interface QrSignInDependencies {
   close(result: string | null): void;
 }
 
+/** What the QR sign-in page draws from. */
+export interface QrSignInSnapshot {
+  readonly reading: boolean;
+  readonly message: string | undefined;
+  readonly cameraFailed: boolean;
+}
+
 /** The QR sign-in page's state: finds the first login code, from the camera or a picture. */
-export class _QrSignInScreenState {
+export class _QrSignInScreenState extends Store<QrSignInSnapshot> {
   readonly scanner: QrScanner;
   finished = false;
   reading = false;
@@ -34,26 +42,23 @@ export class _QrSignInScreenState {
 
   private disposed = false;
   private stopLifecycle: (() => void) | undefined;
-  private readonly listeners = new Set<() => void>();
-  private revision = 0;
 
   constructor(private readonly deps: QrSignInDependencies) {
+    super();
     this.scanner = deps.scanner;
   }
 
-  get version(): number {
-    return this.revision;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  protected buildSnapshot(): QrSignInSnapshot {
+    return Object.freeze({
+      reading: this.reading,
+      message: this.message,
+      cameraFailed: this.cameraFailed,
+    });
   }
 
   private redraw(): void {
     if (this.disposed) return;
-    this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   initState(): void {
@@ -69,7 +74,13 @@ export class _QrSignInScreenState {
       onError: () => this.setCameraFailed(true),
       onStarted: () => this.setCameraFailed(false),
     });
-    this.scanner.start().catch(() => undefined);
+    // A start that fails reports itself through `onError`.
+    drop(this.scanner.start(), 'the camera-unavailable text shows a failed start');
+  }
+
+  /** The back button: the page closes without a result. */
+  back(): void {
+    this.deps.close(null);
   }
 
   private setCameraFailed(failed: boolean): void {
@@ -124,8 +135,9 @@ export class _QrSignInScreenState {
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     const scanner = this.scanner;
     if (!scanner.initialized || scanner.lastError === 'permissionDenied' || this.finished) return;
-    if (state === 'inactive') scanner.stop().catch(() => undefined);
-    else if (state === 'resumed') scanner.start().catch(() => undefined);
+    const why = 'a failure to stop or start the camera with the app is ignored';
+    if (state === 'inactive') drop(scanner.stop(), why);
+    else if (state === 'resumed') drop(scanner.start(), why);
   }
 
   dispose(): void {
@@ -135,6 +147,6 @@ export class _QrSignInScreenState {
     this.stopLifecycle = undefined;
     this.scanner.dispose();
     this.disposed = true;
-    this.listeners.clear();
+    this.unsubscribeAll();
   }
 }
