@@ -10,8 +10,6 @@ export interface GateEvents {
   admitted(page: PageSocket): void;
   /** A printed address was spent on this link. */
   traded(): void;
-  /** The link left the gate, admitted or not. */
-  settled(): void;
 }
 
 function greet(page: PageSocket, greeting: LinkGreeting): void {
@@ -35,7 +33,6 @@ export function holdAtGate(
     clearTimeout(timer);
     page.off('message', onMessage);
     page.off('close', settle);
-    events.settled();
   };
   const refuse = (): void => {
     settle();

@@ -71,13 +71,26 @@ describe('connections of strangers', () => {
     const owner = pageLink(await pageOf(host));
     const store = new HostMethodChannel(owner);
     expect(await store.invokeMethod('read', { namespace: 'x' })).toBeNull();
+    const changes: string[] = [];
+    owner.watch((status) => changes.push(status));
+    const upgrade =
+      `GET /platform HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+      'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
+    // Idle sockets, half requests, and links that pass every check of the upgrade but prove nothing.
     const flood = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        stranger(i % 2 === 0 ? '' : `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`),
+      Array.from({ length: 60 }, (_, i) =>
+        stranger(['', `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`, upgrade][i % 3] ?? ''),
       ),
     );
-    // The owner's proven link is never the one that makes way.
+    // Then links that each pass the upgrade, one after another, until they alone fill the cap.
+    for (let n = 0; n < 2 * LIMITS.connections; n++) {
+      const link = await stranger(upgrade);
+      await new Promise((resolve) => link.once('data', resolve));
+    }
+    // The owner's proven link is never the one that makes way: it was never lost.
     expect(await store.invokeMethod('read', { namespace: 'x' })).toBeNull();
+    expect(changes).toEqual([]);
     // A new page of the owner gets in, and so does a new link of its.
     expect((await fetch(host.url)).status).toBe(200);
     const again = new HostMethodChannel(pageLink(await pageOf(host)));

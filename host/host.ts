@@ -146,10 +146,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         access,
         {
           admitted: (proven) => {
+            guard.owned(req.socket);
             sessions.add(new PageSession(proven, services, (session) => sessions.delete(session)));
           },
           traded: () => options.onSecretUsed?.(),
-          settled: () => undefined,
         },
         options.helloTimeoutMs,
       );

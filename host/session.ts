@@ -45,8 +45,11 @@ export const PAGE_LIMITS = {
   draining: 64,
 } as const;
 
-/** A page pings every few seconds; a link silent for this long belongs to a page that is gone. */
-export const LINK_IDLE_MS = 20_000;
+/**
+ * A page pings every few seconds, and a hidden one's timers still run once a minute; a link
+ * silent for this long belongs to a page that is gone.
+ */
+export const LINK_IDLE_MS = 90_000;
 
 /** The range of time-outs the host applies; the app asks for 10 and 12 seconds. */
 export const TIMEOUT_RANGE = { min: 1, max: 60_000 } as const;
