@@ -14,6 +14,7 @@ import {
   type DesktopLink,
 } from './core';
 import { readDocument, writeDocument, type ConversationDocument } from './document';
+import { cleanFileLabel } from './filename';
 import { download, DOWNLOADING, VERIFIED } from './downloads';
 import { hasCapability, type ChatSnapshot, type ResourceEntry } from './entries';
 import { fetchPage, markChatRead, mergePage, type HistoryOptions } from './history';
@@ -362,7 +363,7 @@ export class Conversation extends Store<ConversationSnapshot> {
               imported: (imported, path) => this.#imported(imported, path),
               sent: (offset, size) => {
                 const percent = Math.floor((offset * 100) / size);
-                this.#set(status(`${attachment.name}: ${percent}%`, offset / size));
+                this.#set(status(`${cleanFileLabel(attachment.name)}: ${percent}%`, offset / size));
                 this.#notify();
               },
             }),

@@ -20,7 +20,7 @@ export {
   type ResourceEntry,
   type WorkingEntry,
 } from './entries';
-export { downloadFileName } from './filename';
+export { cleanFileLabel, downloadFileName, NAME_MAX_BYTES } from './filename';
 export { DESKTOP, type DesktopProtocol, type HistoryCursor } from './protocol';
 export { parseMessage } from './records';
 export type {

@@ -20,6 +20,7 @@ import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
 import { AccountHome, type ChatPageInputs } from '../screens/account/AccountHome';
 import type { ChatPlatform } from '../screens/chat/model';
+import { PageBoundary } from '../screens/common/PageBoundary';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
@@ -67,15 +68,22 @@ function webApp() {
     onComputers,
     onRetry,
   }: ChatPageInputs<Conversation>) => (
-    <Suspense fallback={null}>
-      <ChatScreen
-        conversation={conversation}
-        computerName={computerName}
-        onComputers={onComputers}
-        onRetry={onRetry}
-        platform={chatPlatform}
-      />
-    </Suspense>
+    <PageBoundary
+      actions={[
+        { label: 'К списку чатов', run: () => conversation.back() },
+        { label: 'К компьютерам', run: onComputers },
+      ]}
+    >
+      <Suspense fallback={null}>
+        <ChatScreen
+          conversation={conversation}
+          computerName={computerName}
+          onComputers={onComputers}
+          onRetry={onRetry}
+          platform={chatPlatform}
+        />
+      </Suspense>
+    </PageBoundary>
   );
   const qrDeps = (close: (result: string | null) => void): QrSignInDependencies => ({
     scanner: new WebQrScanner(),
@@ -99,9 +107,17 @@ function main(): void {
   // Without a key or a printed address's secret the page has nothing the host would answer.
   if (!pageCredentials().held()) return showGate();
   followLink(hostLink());
-  createRoot(container).render(
+  // A failure a boundary caught is shown where it happened; it is not logged, since what failed to
+  // draw may be a message's text.
+  createRoot(container, { onCaughtError: () => undefined }).render(
     <StrictMode>
-      <NorlaApp home={webApp()} />
+      <NorlaApp
+        home={
+          <PageBoundary actions={[{ label: 'Обновить', run: () => location.reload() }]}>
+            {webApp()}
+          </PageBoundary>
+        }
+      />
     </StrictMode>,
   );
   // Only a head start: a failure here is left to the chat page's own load of the chunk.

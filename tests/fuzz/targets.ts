@@ -9,6 +9,7 @@ import {
   qrTarget,
   recordsTarget,
 } from './parsers';
+import { markdownTarget } from './markdown';
 import { transportTarget } from './transport';
 import { httpTarget, sessionTarget } from './host';
 import { linkAuthTarget } from './link';
@@ -25,4 +26,5 @@ export const TARGETS: readonly FuzzTarget[] = [
   sessionTarget,
   httpTarget,
   linkAuthTarget,
+  markdownTarget,
 ];

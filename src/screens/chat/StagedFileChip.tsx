@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { cleanFileLabel } from '../../conversation';
 import { CrossIcon } from '../../design';
 import type { ChatPlatform, StagedFile } from './model';
 import { INK_5, INK_70, iconBox, oneLine, plainButton } from './styles';
@@ -41,6 +42,7 @@ interface StagedFileChipProps {
 /** One staged file: its name, a thumbnail first when it is a picture, and the delete cross. */
 export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps) {
   const thumbnail = useThumbnail(platform, file);
+  const name = cleanFileLabel(file.name);
   return (
     <span
       data-testid="staged-file"
@@ -68,12 +70,12 @@ export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps
           style={{ flex: 'none', borderRadius: 6, objectFit: 'cover', display: 'block' }}
         />
       )}
-      <span style={oneLine}>{file.name}</span>
+      <span style={oneLine}>{name}</span>
       {onRemove !== undefined && (
         <button
           type="button"
-          title={`Удалить ${file.name}`}
-          aria-label={`Удалить ${file.name}`}
+          title={`Удалить ${name}`}
+          aria-label={`Удалить ${name}`}
           onClick={onRemove}
           style={{ ...plainButton, ...iconBox(24), padding: 4 }}
         >

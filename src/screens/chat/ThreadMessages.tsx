@@ -10,6 +10,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { cleanFileLabel } from '../../conversation';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
 import type { AuthorPillFn } from './AuthorPill';
@@ -17,7 +18,8 @@ import { ScrollOffsetsContext } from '../common/scrollOffsets';
 import { useController } from '../common/useController';
 import { useSnapshot } from '../common/useSnapshot';
 import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
-import { MessageBody, prepareMarkdown } from './MessageBody';
+import { ErrorBoundary } from '../common/ErrorBoundary';
+import { MessageBody, MessageFailed, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
   CONNECT_TO_LOAD,
@@ -202,13 +204,15 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     const rowKey = keys[row]!;
     rows.push(
       <div key={rowKey} data-row={rowKey} style={rowBox}>
-        <MessageRow
-          message={message}
-          ready={ready}
-          authorPill={authorPill}
-          download={download}
-          copyMessage={copyMessage}
-        />
+        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
+          <MessageRow
+            message={message}
+            ready={ready}
+            authorPill={authorPill}
+            download={download}
+            copyMessage={copyMessage}
+          />
+        </ErrorBoundary>
       </div>,
     );
   }
@@ -373,7 +377,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               fontWeight: 500,
             }}
           >
-            {resource.label}
+            {cleanFileLabel(resource.label)}
           </span>
         </button>
       ))}

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { fg, PAINT, raised } from '../../design';
+// From the file itself, so that a body can be drawn without the design's fonts and pictures.
+import { fg, PAINT, raised } from '../../design/colors';
 
 /** Text and icons; black at these opacities in the light scheme, white in the dark one. */
 export const INK_70 = fg(0xb3000000);
