@@ -17,7 +17,6 @@ import { b64, NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
-import { TOKEN_META } from '../src/platform/web/protocol';
 import type { BenchPage } from './browser/page';
 import { BENCH_ROOMS, BENCH_TICKETS, startStandIns, type StandIns } from './lib/child';
 import { nativeMasking } from './lib/masking';
@@ -52,7 +51,7 @@ async function measure(side: Side): Promise<Round> {
   return { heartbeatsPerSecond, bulkMiBps };
 }
 
-/** The bench page, built into `dir` with the slot for the host's token. */
+/** The bench page, built into `dir`. */
 async function buildPage(dir: string): Promise<void> {
   await build({
     configFile: false,
@@ -70,7 +69,7 @@ async function buildPage(dir: string): Promise<void> {
   });
   await writeFile(
     join(dir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8" /><meta name="${TOKEN_META}" content="" />` +
+    '<!doctype html><html><head><meta charset="utf-8" />' +
       `<script type="module" src="/page.js"></script></head><body></body></html>`,
   );
 }

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment } from '../src/conversation';
+import { DRAFT_SAVE_FAILED } from '../src/conversation/conversation';
+import { FALLBACK_MESSAGE } from '../src/failures';
+import { CHANNEL_UNREACHABLE, PlatformError } from '../src/platform/channel';
 import type { JsonObject } from '../src/storage/store';
 import type { Json } from '../devstack/contracts';
 import {
@@ -143,14 +146,22 @@ describe('draft', () => {
     expect(rig.conversation.body.length).toBe(100000);
   });
 
-  it('shows the draft save failure', async () => {
+  it.each([
+    ['a store that fails', new Error('disk full'), DRAFT_SAVE_FAILED],
+    // A browser's dead link to its host says nothing about the disk.
+    [
+      'a store out of reach',
+      new PlatformError(CHANNEL_UNREACHABLE, 'device host connection lost'),
+      FALLBACK_MESSAGE,
+    ],
+  ])('shows the draft save failure of %s', async (_name, failure, text) => {
     vi.useFakeTimers();
     rig.channel.invokeMethod = async () => {
-      throw new Error('disk full');
+      throw failure;
     };
     rig.conversation.setBody('x');
     await vi.advanceTimersByTimeAsync(250);
-    expect(rig.conversation.error).toBe('Не удалось сохранить черновик. Проверь свободное место.');
+    expect(rig.conversation.error).toBe(text);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describeFailure, drop } from '../failures';
 import { Store } from '../observable';
+import type { Connectivity } from '../platform/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { ComputerEntry } from '../account/types';
@@ -53,6 +54,8 @@ export interface HomeDependencies<Conversation extends HomeConversation = HomeCo
   services: HomeServices<Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
+  /** Where the platform says its network is back; none on a platform that cannot tell. */
+  connectivity?: Connectivity;
 }
 
 function delay(ms: number): Promise<void> {
@@ -95,6 +98,7 @@ export class _AccountHomeState<
   private disposed = false;
   private library: HomeLibrary<Conversation> | undefined;
   private stopLifecycle: (() => void) | undefined;
+  private stopConnectivity: (() => void) | undefined;
 
   constructor(private readonly deps: HomeDependencies<Conversation>) {
     super();
@@ -217,6 +221,7 @@ export class _AccountHomeState<
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.stopConnectivity = this.deps.connectivity?.subscribe(() => this.reconnect());
     void this.load();
   }
 
@@ -418,6 +423,16 @@ export class _AccountHomeState<
     }
   }
 
+  /**
+   * Starts the selected computer's transport again at once: the network is back, or the owner
+   * asked. A transport that halted (its pairing failed for want of a network) waits for this; one
+   * that is connecting or connected goes on as it was.
+   */
+  reconnect(): void {
+    if (this.disposed || !this._foreground) return;
+    this._transport?.start();
+  }
+
   // Actions the root screen gives to the other pages.
 
   /** The chat page's way back to the computers, refreshing them. */
@@ -517,6 +532,8 @@ export class _AccountHomeState<
     this._workGeneration++;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
+    this.stopConnectivity?.();
+    this.stopConnectivity = undefined;
     this._conversation?.dispose();
     void this._account?.close();
     this.disposed = true;

@@ -2,6 +2,7 @@ import { protocolLink, type DesktopChannel } from '../channel/link';
 import { newId as channelNewId } from '../channel/ids';
 import { describeFailure, dropAsync, StateError } from '../failures';
 import { Store } from '../observable';
+import { unreachable } from '../platform/channel';
 import type { SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
 import {
@@ -478,7 +479,10 @@ export class Conversation extends Store<ConversationSnapshot> {
     if (this.#disposed) return;
     this.#saveTimer = setTimeout(() => {
       this.#saveTimer = undefined;
-      this.persist().catch(() => this.#fail(DRAFT_SAVE_FAILED));
+      // A store out of reach (a browser's dead link to its host) says nothing about free space.
+      this.persist().catch((error: unknown) =>
+        this.#fail(unreachable(error) ? describeFailure(error) : DRAFT_SAVE_FAILED),
+      );
     }, SAVE_DELAY_MS);
   }
 }

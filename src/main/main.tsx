@@ -5,6 +5,9 @@ import type { Conversation } from '../conversation';
 import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
 import { FetchLibraryLoader } from '../platform/web/library';
+import { pageCredentials } from '../platform/web/access';
+import { BrowserConnectivity } from '../platform/web/connectivity';
+import { followLink, showGate } from '../platform/web/gate';
 import { hostLink } from '../platform/web/link';
 import { OpfsFileSystem } from '../platform/web/opfs-files';
 import { WebFilePicker } from '../platform/web/picker';
@@ -46,6 +49,7 @@ function webApp() {
     files,
     lifecycle,
     qr: qrPages,
+    connectivity: new BrowserConnectivity(link),
   };
   const deps = homeDependencies(platform);
   const picker = new WebFilePicker(files);
@@ -62,6 +66,7 @@ function webApp() {
     conversation,
     computerName,
     onComputers,
+    onRetry,
   }: ChatPageInputs<Conversation>) => (
     <PageBoundary
       actions={[
@@ -74,6 +79,7 @@ function webApp() {
           conversation={conversation}
           computerName={computerName}
           onComputers={onComputers}
+          onRetry={onRetry}
           platform={chatPlatform}
         />
       </Suspense>
@@ -98,6 +104,9 @@ function main(): void {
   registerFonts();
   const container = document.getElementById('root');
   if (container === null) return;
+  // Without a key or a printed address's secret the page has nothing the host would answer.
+  if (!pageCredentials().held()) return showGate();
+  followLink(hostLink());
   // A failure a boundary caught is shown where it happened; it is not logged, since what failed to
   // draw may be a message's text.
   createRoot(container, { onCaughtError: () => undefined }).render(

@@ -12,6 +12,7 @@ import {
 import { markdownTarget } from './markdown';
 import { transportTarget } from './transport';
 import { httpTarget, sessionTarget } from './host';
+import { linkAuthTarget } from './link';
 
 export const TARGETS: readonly FuzzTarget[] = [
   jsonTarget,
@@ -24,5 +25,6 @@ export const TARGETS: readonly FuzzTarget[] = [
   transportTarget,
   sessionTarget,
   httpTarget,
+  linkAuthTarget,
   markdownTarget,
 ];

@@ -48,10 +48,12 @@ import {
 interface ChatListProps {
   state: _ChatScreenState;
   onComputers: () => void;
+  /** Connects to the computer again: a pull while it is away asks for that first. */
+  onRetry?: (() => void) | undefined;
 }
 
 /** The chat list: personal chats, then the project chats by folder, with search and refresh. */
-export function ChatList({ state, onComputers }: ChatListProps) {
+export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -136,7 +138,13 @@ export function ChatList({ state, onComputers }: ChatListProps) {
         midOpacity={0.2}
         style={{ flex: 1 }}
       >
-        <PullToRefresh scroller={scroller} onRefresh={() => state.refresh()}>
+        <PullToRefresh
+          scroller={scroller}
+          onRefresh={() => {
+            if (!state.ready) onRetry?.();
+            return state.refresh();
+          }}
+        >
           <div
             ref={scroller}
             data-testid="chat-list"

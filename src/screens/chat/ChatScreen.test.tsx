@@ -56,15 +56,17 @@ async function show(data: JsonObject = snapshot, computerName = 'Mac mini') {
   const rig = await makeModel(data);
   const platform = new PlatformDouble(NO_FILES);
   const onComputers = { calls: 0 };
+  const onRetry = { calls: 0 };
   render(
     <ChatScreen
       conversation={rig.model}
       computerName={computerName}
       onComputers={() => onComputers.calls++}
+      onRetry={() => onRetry.calls++}
       platform={platform}
     />,
   );
-  return { ...rig, platform, onComputers };
+  return { ...rig, platform, onComputers, onRetry };
 }
 
 function row(id: string): HTMLElement {
@@ -168,6 +170,23 @@ describe('the chat list', () => {
       }),
     ).toBeTruthy();
     expect(within(row('p3')).getByTestId('chat-preview').textContent).toBe('');
+  });
+
+  it('connects again from «Повторить» beside the offline banner, and from a pull while away', async () => {
+    const rig = await show();
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    act(() => {
+      rig.link.ready = false;
+      rig.model.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(rig.onRetry.calls).toBe(1);
+    const area = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(area, { touches: [] });
+    expect(rig.onRetry.calls).toBe(2);
+    await act(async () => undefined);
   });
 
   it('an error banner is dismissed by a tap', async () => {

@@ -12,7 +12,7 @@ import { useUnreadBadge } from './useUnreadBadge';
 import { offlineText } from './chatList';
 import type { ChatPlatform } from './model';
 import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from './state';
-import { plainButton } from './styles';
+import { ACCENT, plainButton } from './styles';
 import { TOAST_MS, TOASTS_LABEL } from './thread';
 import { ThreadView } from './ThreadView';
 import { useController } from '../common/useController';
@@ -20,10 +20,18 @@ import { useSnapshot } from '../common/useSnapshot';
 
 export interface ChatScreenProps extends ChatScreenInputs {
   platform: ChatPlatform;
+  /** Connects to the computer again at once, beside the offline banner and on a pull. */
+  onRetry?: () => void;
 }
 
 /** The chats of the selected computer: the list, or the thread of the selected chat. */
-export function ChatScreen({ platform, conversation, computerName, onComputers }: ChatScreenProps) {
+export function ChatScreen({
+  platform,
+  conversation,
+  computerName,
+  onComputers,
+  onRetry,
+}: ChatScreenProps) {
   const root = useRef<HTMLDivElement | null>(null);
   // The platform is the app's for its whole run: the controller is made with the first one.
   const state = useController((inputs: ChatScreenInputs) => createState(inputs, platform, root), {
@@ -31,15 +39,18 @@ export function ChatScreen({ platform, conversation, computerName, onComputers }
     computerName,
     onComputers,
   });
-  return state === undefined ? null : <ChatScreenView state={state} root={root} />;
+  return state === undefined ? null : (
+    <ChatScreenView state={state} root={root} onRetry={onRetry} />
+  );
 }
 
 interface ChatScreenViewProps {
   state: _ChatScreenState;
   root: RefObject<HTMLDivElement | null>;
+  onRetry: (() => void) | undefined;
 }
 
-function ChatScreenView({ state, root }: ChatScreenViewProps) {
+function ChatScreenView({ state, root, onRetry }: ChatScreenViewProps) {
   const view = useSnapshot(state);
   const c = view.c;
   const onComputers = useCallback(() => state.showComputers(), [state]);
@@ -85,8 +96,15 @@ function ChatScreenView({ state, root }: ChatScreenViewProps) {
       >
         <LiveRegion name="connection" visible>
           {!view.ready && (
-            <div style={{ padding: '8px 16px 0' }}>
-              <Notice text={offlineText(view.computerName)} isError={false} />
+            <div style={{ padding: '8px 16px 0', display: 'flex', alignItems: 'center', gap: 12 }}>
+              <div style={{ flex: 1 }}>
+                <Notice text={offlineText(view.computerName)} isError={false} />
+              </div>
+              {onRetry !== undefined && (
+                <button type="button" style={retryButton} onClick={onRetry}>
+                  Повторить
+                </button>
+              )}
             </div>
           )}
           {view.ready && wasOffline && <span style={visuallyHidden}>{CONNECTED_AGAIN}</span>}
@@ -102,7 +120,7 @@ function ChatScreenView({ state, root }: ChatScreenViewProps) {
           </button>
         )}
         {c.chat === undefined ? (
-          <ChatList state={state} onComputers={onComputers} />
+          <ChatList state={state} onComputers={onComputers} onRetry={onRetry} />
         ) : (
           <ThreadView state={state} onComputers={onComputers} />
         )}
@@ -120,6 +138,15 @@ function ChatScreenView({ state, root }: ChatScreenViewProps) {
     </>
   );
 }
+
+const retryButton = {
+  ...plainButton,
+  flex: 'none',
+  padding: '8px 4px',
+  fontSize: 14,
+  fontWeight: 600,
+  color: ACCENT,
+} as const;
 
 function createState(
   inputs: ChatScreenInputs,
