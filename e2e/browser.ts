@@ -48,8 +48,13 @@ export interface PhoneContext {
   errors: string[];
 }
 
-export async function phoneContext(browser: Browser): Promise<PhoneContext> {
+/** `timezoneId`: the phone's time zone, such as Europe/Moscow; the machine's when absent. */
+export async function phoneContext(
+  browser: Browser,
+  options: { timezoneId?: string } = {},
+): Promise<PhoneContext> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,

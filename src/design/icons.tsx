@@ -99,6 +99,12 @@ export const PlusIcon = () => (
   </Icon>
 );
 
+export const ArrowDownIcon = () => (
+  <Icon>
+    <path d="M12 5v14M6 13l6 6 6-6" />
+  </Icon>
+);
+
 /** A heavier stroke, for icons drawn small. */
 export interface IconWeight {
   weight?: number;

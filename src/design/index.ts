@@ -11,6 +11,7 @@ export { GlassButton, type GlassButtonProps } from './GlassButton';
 export { HeaderBlur } from './HeaderBlur';
 export {
   AccountIcon,
+  ArrowDownIcon,
   ArrowRightIcon,
   ArrowUpIcon,
   BackIcon,

@@ -10,6 +10,8 @@ import {
   SearchIcon,
 } from '../../design';
 import { authorPill } from './AuthorPill';
+import { searchChat, type ChatMatch } from './chatSearch';
+import { Highlighted } from './Highlighted';
 import { useSnapshot } from '../common/useSnapshot';
 import {
   badgeText,
@@ -17,9 +19,9 @@ import {
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
+  emptyText,
   groupExpanded,
   matchesQuery,
-  NO_CHATS,
   previewText,
   projectGroups,
   rowWorking,
@@ -148,6 +150,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                 chat={chat}
                 grouped={false}
                 ready={ready}
+                query={query}
               />
             ))}
             {groups.map((group) => {
@@ -183,6 +186,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                         chat={chat}
                         grouped
                         ready={ready}
+                        query={query}
                       />
                     ))}
                 </section>
@@ -190,7 +194,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             })}
             {empty && (
               <div style={{ padding: '16px 0' }}>
-                <Notice text={NO_CHATS} isError={false} />
+                <Notice text={emptyText(query)} isError={false} />
               </div>
             )}
           </div>
@@ -205,11 +209,14 @@ interface ChatRowProps {
   chat: ChatEntry;
   grouped: boolean;
   ready: boolean;
+  /** The search; its match is marked in the row. */
+  query: string;
 }
 
-/** One chat; drawn again only when its entry (a new snapshot) or the connection changed. */
-const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowProps) {
+/** One chat; drawn again only when its entry (a new snapshot), the connection or the search changed. */
+const ChatRow = memo(function ChatRow({ state, chat, grouped, ready, query }: ChatRowProps) {
   const name = displayName(chat);
+  const match = searchChat(chat, query);
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
   const working = rowWorking(chat, ready);
@@ -229,7 +236,7 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowPr
             data-testid="chat-name"
             style={{ ...oneLine, flex: 1, fontWeight: 500, fontSize: 15, color: INK_70 }}
           >
-            {name}
+            {match === undefined ? name : <Highlighted text={match.name} />}
           </span>
           <span data-testid="chat-time" style={{ flex: 'none', fontSize: 13, color: INK_45 }}>
             {state.time(chat)}
@@ -246,7 +253,7 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowPr
             data-unread={unread > 0 ? 'true' : 'false'}
             style={{ ...oneLine, flex: 1, fontSize: 15, color: unread > 0 ? INK_70 : INK_50 }}
           >
-            {previewText(chat, working)}
+            <PreviewLine chat={chat} working={working} match={match} />
           </span>
           {badge !== undefined && (
             <span
@@ -273,3 +280,22 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowPr
     </button>
   );
 });
+
+/**
+ * The second line: what the search found there when it found the chat by its last message or an
+ * agent, else the row's usual preview, its matched part marked.
+ */
+function PreviewLine({
+  chat,
+  working,
+  match,
+}: {
+  chat: ChatEntry;
+  working: boolean;
+  match: ChatMatch | undefined;
+}) {
+  if (match?.line !== undefined) return <Highlighted text={match.line} />;
+  const text = previewText(chat, working);
+  if (working || match?.previewMark === undefined) return <>{text}</>;
+  return <Highlighted text={{ text, mark: match.previewMark }} />;
+}

@@ -5,6 +5,10 @@ import { CONNECTED_AGAIN } from './announcements';
 import { useBackGuard } from '../common/useBackGuard';
 import './chat.css';
 import { ChatList } from './ChatList';
+import { ChatNoticeBanner } from './ChatNoticeBanner';
+import { unreadTotal } from './chatNotices';
+import { NoticeBoard } from './noticeBoard';
+import { useUnreadBadge } from './useUnreadBadge';
 import { offlineText } from './chatList';
 import type { ChatPlatform } from './model';
 import { _ChatScreenState, type ChatScreenEffects, type ChatScreenInputs } from './state';
@@ -45,11 +49,30 @@ function ChatScreenView({ state, root }: ChatScreenViewProps) {
     if (!view.ready) setWasOffline(true);
   }, [view.ready]);
 
-  // The system back gesture leaves an open chat for the list; a busy model keeps it open.
+  // Notices about the other chats, and the unread count in the title and the app's badge.
+  const [board] = useState(() => new NoticeBoard());
+  const notices = useSnapshot(board);
+  useEffect(() => {
+    board.observe(c.snapshot, c.chat, view.ready);
+  }, [board, c.snapshot, c.chat, view.ready]);
+  useEffect(() => () => board.stop(), [board]);
+  useUnreadBadge(unreadTotal(c.snapshot));
+  const openNoticed = useCallback(
+    (chat: string) => {
+      const title = notices.notice?.title ?? '';
+      board.dismiss();
+      void state.c.select(chat, title);
+    },
+    [board, notices, state],
+  );
+  const dismissNotice = useCallback(() => board.dismiss(), [board]);
+
+  // The system back gesture closes an open sheet, else leaves the chat for the list; a busy
+  // model keeps the chat open.
   useBackGuard(
     c.chat !== undefined,
     () => state.systemBack(),
-    () => state.c.busy,
+    () => state.backStays,
   );
 
   // The root screen lays the page background and the safe area around every page.
@@ -84,6 +107,7 @@ function ChatScreenView({ state, root }: ChatScreenViewProps) {
           <ThreadView state={state} onComputers={onComputers} />
         )}
       </div>
+      <ChatNoticeBanner board={notices} onOpen={openNoticed} onDismiss={dismissNotice} />
       {/* The library sets a system font stack of its own. */}
       <Toaster
         position="bottom-center"

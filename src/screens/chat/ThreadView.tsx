@@ -83,6 +83,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           authorPill={authorPill}
           download={download}
           copyMessage={copyMessage}
+          sends={view.sends}
         />
       </CopyTextContext>
       <div

@@ -1,5 +1,6 @@
 import type { MessageItem } from '../../conversation';
 import { isOwnerMessage } from './messagesLogic';
+import { spokenText } from './spokenText';
 
 /** Said when the computer is back after the offline banner. */
 export const CONNECTED_AGAIN = 'Компьютер на связи';
@@ -21,11 +22,11 @@ export function newAgentMessages(
   return messages.slice(at + 1).filter((message) => !isOwnerMessage(message));
 }
 
-/** One line per message: its author and its text, cut to a sensible length. */
+/** One line per message: its author and its text as it is read, cut to a sensible length. */
 export function announceMessages(messages: readonly MessageItem[]): string {
   return messages
     .map((message) => {
-      const body = message.body.trim();
+      const body = spokenText(message.body);
       const cut = body.length > ANNOUNCED_CHARS ? `${body.slice(0, ANNOUNCED_CHARS)}…` : body;
       return `${message.from}: ${cut}`;
     })

@@ -39,7 +39,14 @@ describe('search', () => {
     ['lower-case fragment, capitals in the name', { agentName: 'RESEARCHER' }, 'search', true],
     ['Cyrillic in capitals', { name: 'ПРОЕКТ Альфа' }, 'проект', true],
     ['Cyrillic fragment in lower case against mixed case', { name: 'Дизайн' }, 'ДИЗ', true],
-    ['previews are not searched', { name: 'Alpha', preview: 'needle' }, 'needle', false],
+    ['the last message is searched too', { name: 'Alpha', preview: 'a\nneedle' }, 'needle', true],
+    ['and the agents of a team', { name: 'Alpha', agents: [{ name: 'Needle' }] }, 'needle', true],
+    [
+      'nothing else',
+      { name: 'Alpha', model: 'needle', agents: [{ role: 'needle' }] },
+      'needle',
+      false,
+    ],
     ['the empty search matches everything', {}, '', true],
     ['agentName is preferred to name', { agentName: 'Ann', name: 'Bob' }, 'bob', false],
   ])('%s', (_label, chat, query, expected) => {

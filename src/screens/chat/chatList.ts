@@ -1,4 +1,5 @@
 import type { ChatEntry, ChatSnapshot } from '../../conversation';
+import { NOTHING_FOUND, searchChat } from './chatSearch';
 import { asText } from './text';
 
 export const CHATS_TITLE = 'Чаты';
@@ -68,10 +69,14 @@ export function chatTime(chat: ChatEntry, now: Date = new Date()): string {
   return `${at.getDate()}.${at.getMonth() + 1}`;
 }
 
-/** Only the display name is searched, without regard to letter case. */
+/** The search finds a chat by its name, its last message or an agent's name (see `searchChat`). */
 export function matchesQuery(chat: ChatEntry, query: string): boolean {
-  if (query === '') return true;
-  return displayName(chat).toLowerCase().includes(query.toLowerCase());
+  return searchChat(chat, query) !== undefined;
+}
+
+/** The list's empty text: nothing found by a search, or no chats at all. */
+export function emptyText(query: string): string {
+  return query.trim() === '' ? NO_CHATS : NOTHING_FOUND;
 }
 
 /** The group a project chat stands under: its folder's name, else the default group. */

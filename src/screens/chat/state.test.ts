@@ -239,6 +239,37 @@ describe('the team sheet', () => {
     expect(state.sheet).toBeDefined();
     expect(rig.model.to).toEqual([]);
   });
+  it('belongs to the chat it was opened in: the system back closes only it, another chat never shows it', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    await rig.model.select('project:site', 'Site');
+    const closed = state.team();
+    // The gesture stays with the screen: after it the chat is still open.
+    expect(state.backStays).toBe(true);
+    expect(state.systemBack()).toBe(true);
+    await closed;
+    expect(state.sheet).toBeUndefined();
+    expect(rig.model.chat).toBe('project:site');
+    expect(state.backStays).toBe(false);
+    expect(state.systemBack()).toBe(true);
+    expect(rig.model.chat).toBeUndefined();
+    await rig.model.select('p1', 'Max');
+    expect(state.sheet).toBeUndefined();
+  });
+
+  it('closes when the chat goes or changes under it', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    await rig.model.select('project:site', 'Site');
+    const closed = state.team();
+    rig.model.back();
+    await closed;
+    expect(state.sheet).toBeUndefined();
+    await rig.model.select('project:site', 'Site');
+    void state.team();
+    await rig.model.select('p1', 'Max');
+    expect(state.sheet).toBeUndefined();
+  });
 });
 
 describe('downloads', () => {

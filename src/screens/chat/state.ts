@@ -46,8 +46,10 @@ export interface ChatScreenEffects {
   newId?: () => string;
 }
 
-/** The team sheet while it is open: the agents as they were when it opened. */
+/** The team sheet while it is open: the agents as they were when it opened, in its chat. */
 export interface TeamSheet {
+  /** The chat it was opened in; it closes when that chat is left. */
+  chat: string;
   title: string;
   agents: AgentEntry[];
 }
@@ -77,6 +79,8 @@ export interface ChatScreenSnapshot {
   readonly locked: boolean;
   readonly canSend: boolean;
   readonly allChosen: boolean;
+  /** The owner's sends from this screen. */
+  readonly sends: number;
 }
 
 /**
@@ -93,6 +97,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   collapsedGroups: ReadonlySet<string> = new Set<string>();
   composerHeight = COMPOSER_INITIAL_HEIGHT;
   sheet: TeamSheet | undefined = undefined;
+  /** The owner's sends from this screen; each brings the message list to the newest. */
+  sends = 0;
 
   private inputs: ChatScreenInputs;
   private disposed = false;
@@ -130,6 +136,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
       locked: this.locked,
       canSend: this.canSend,
       allChosen: this.allChosen,
+      sends: this.sends,
     });
   }
 
@@ -178,6 +185,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   update(): void {
     if (this.disposed) return;
     if (this.composerText.text !== this.c.body) this.composerText.replace(this.c.body);
+    // A sheet belongs to the chat it was opened in.
+    if (this.sheet !== undefined && this.sheet.chat !== this.c.chat) this.closeTeam();
     this.redraw();
   }
 
@@ -263,13 +272,22 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   }
 
   /**
-   * The system back gesture. True when the screen kept it (a chat is open); the model ignores it
-   * while busy.
+   * The system back gesture. True when the screen kept it (a chat is open): an open sheet closes,
+   * and only it; otherwise the chat is left, which the model ignores while busy.
    */
   systemBack(): boolean {
     if (this.c.chat === undefined) return false;
+    if (this.sheet !== undefined) {
+      this.closeTeam();
+      return true;
+    }
     this.c.back();
     return true;
+  }
+
+  /** After the next system back the screen still keeps the gesture: a sheet or a busy model. */
+  get backStays(): boolean {
+    return this.sheet !== undefined || this.c.busy;
   }
 
   // The thread view.
@@ -301,8 +319,9 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   /** Opens the team sheet; resolves when it closes. */
   team(): Promise<void> {
-    if (this.disposed || this.sheet !== undefined) return Promise.resolve();
-    this.sheet = { title: this.c.title, agents: [...this.agents] };
+    const chat = this.c.chat;
+    if (this.disposed || this.sheet !== undefined || chat === undefined) return Promise.resolve();
+    this.sheet = { chat, title: this.c.title, agents: [...this.agents] };
     this.redraw();
     return new Promise((resolve) => {
       this.closeSheet = resolve;
@@ -417,6 +436,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   send(): void {
     if (!this.canSend) return;
+    this.sends += 1;
+    this.redraw();
     void this.c.send();
   }
 
