@@ -7,7 +7,7 @@ import type { ResourceEntry } from './entries';
 import { downloadFileName } from './filename';
 import type { DownloadBegin, MessageItem } from './records';
 import { removeIfPresent } from './removal';
-import { MAX_FILE_BYTES } from './types';
+import { MAX_FILE_BYTES } from './limits';
 
 export const DOWNLOADING = 'Скачивание…';
 export const VERIFIED = 'Файл проверен';

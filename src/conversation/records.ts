@@ -11,7 +11,7 @@ import {
   type PersonRef,
   type ResourceEntry,
 } from './entries';
-import { CHUNK_BYTES } from './types';
+import { CHUNK_BYTES } from './limits';
 
 // The desktop's replies as the model reads them, each checked once on arrival. Records the
 // desktop defines keep the object they were read from as `json`: what the model does not read is

@@ -5,7 +5,7 @@ import type { ConversationWork } from './core';
 import { sha256File } from './digest';
 import { checkUploadChunk } from './records';
 import { removeIfPresent } from './removal';
-import { CHUNK_BYTES, MAX_ATTACHMENTS, MAX_FILE_BYTES } from './types';
+import { CHUNK_BYTES, MAX_ATTACHMENTS, MAX_FILE_BYTES } from './limits';
 
 /** The staged files with `files` added, as many as fit. */
 export function stageFiles(

@@ -3,7 +3,7 @@
  * decoder and its wasm file load on first use, from this app's own files, never from elsewhere.
  */
 import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { StateError } from '../../failures';
+import { dropAsync, StateError } from '../../failures';
 import type { PickOptions, QrScanner, ScannedCode, ScannerErrorCode, ScannerEvents } from '../qr';
 
 type Reader = typeof import('zxing-wasm/reader');
@@ -97,7 +97,11 @@ export class WebQrScanner implements QrScanner {
       if (recovered) this.events?.onStarted();
       if (this.preview !== undefined) {
         this.preview.srcObject = stream;
-        await this.preview.play().catch(() => undefined);
+        await dropAsync(
+          this.preview.play(),
+          undefined,
+          'a preview that will not play (stopped meanwhile, or refused) yields no frames to scan',
+        );
       }
       this.schedule(generation);
     } catch (error) {
@@ -138,12 +142,12 @@ export class WebQrScanner implements QrScanner {
     if (generation !== this.generation) return;
     const frame = this.grab();
     if (frame !== undefined) {
-      try {
-        const found = await decode(frame, true);
-        if (generation === this.generation && found.length > 0) this.events?.onDetect(found);
-      } catch {
-        // A frame that fails to decode is skipped; the next one is tried.
-      }
+      const found = await dropAsync(
+        decode(frame, true),
+        [],
+        'a frame that fails to decode is skipped; the next one is tried',
+      );
+      if (generation === this.generation && found.length > 0) this.events?.onDetect(found);
     }
     if (generation === this.generation) this.schedule(generation);
   }
