@@ -33,13 +33,12 @@ import type { ChatEntry } from '../../conversation';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
-  ACCENT,
+  COUNT_BADGE,
   INK_5,
   INK_50,
   INK_70,
   iconBox,
   INK_45,
-  ON_ACCENT,
   oneLine,
   plainButton,
   rowButton,
@@ -264,22 +263,7 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready, query }: Ch
             <PreviewLine chat={chat} working={working} match={match} />
           </span>
           {badge !== undefined && (
-            <span
-              data-testid="unread-badge"
-              style={{
-                flex: 'none',
-                minWidth: 20,
-                height: 20,
-                padding: '0 6px',
-                borderRadius: 9999,
-                background: ACCENT,
-                color: ON_ACCENT,
-                fontSize: 12,
-                lineHeight: '20px',
-                fontWeight: 600,
-                textAlign: 'center',
-              }}
-            >
+            <span data-testid="unread-badge" style={{ ...COUNT_BADGE, flex: 'none' }}>
               {badge}
             </span>
           )}

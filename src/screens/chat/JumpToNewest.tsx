@@ -1,6 +1,6 @@
 import { ArrowDownIcon } from '../../design';
 import { jumpBadge, jumpLabel } from './jumpToNewest';
-import { ACCENT, iconBox, INK_70, ON_ACCENT, plainButton, RAISED } from './styles';
+import { COUNT_BADGE, iconBox, INK_70, plainButton, RAISED } from './styles';
 
 interface JumpToNewestProps {
   arrived: number;
@@ -40,21 +40,7 @@ export function JumpToNewest({ arrived, bottom, onJump }: JumpToNewestProps) {
         <span
           data-testid="jump-count"
           aria-hidden="true"
-          style={{
-            position: 'absolute',
-            top: -6,
-            right: -4,
-            minWidth: 20,
-            height: 20,
-            padding: '0 6px',
-            borderRadius: 9999,
-            background: ACCENT,
-            color: ON_ACCENT,
-            fontSize: 12,
-            lineHeight: '20px',
-            fontWeight: 600,
-            textAlign: 'center',
-          }}
+          style={{ ...COUNT_BADGE, position: 'absolute', top: -6, right: -4 }}
         >
           {badge}
         </span>

@@ -22,6 +22,20 @@ export const ACCENT = PAINT.accent;
 export const ACCENT_SOFT = 'color-mix(in srgb, var(--norla-accent) 28%, transparent)';
 export const ON_ACCENT = PAINT.onAccent;
 
+/** The round count of unread or newly arrived messages. */
+export const COUNT_BADGE: CSSProperties = {
+  minWidth: 20,
+  height: 20,
+  padding: '0 6px',
+  borderRadius: 9999,
+  background: ACCENT,
+  color: ON_ACCENT,
+  fontSize: 12,
+  lineHeight: '20px',
+  fontWeight: 600,
+  textAlign: 'center',
+};
+
 /**
  * A background that looks like `fill` over the page yet hides whatever lies beneath: the
  * composer's rows stand over the message list, which shows through any translucent fill.
