@@ -27,7 +27,6 @@ import { b64, NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport, type ConnectionDetails } from '../src/channel/transport';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
-import { TOKEN_META } from '../src/platform/web/protocol';
 import type { BenchPage } from './browser/page';
 import { REPORT, type PageReport, type RoundOrder } from './browser/reports';
 import { BENCH_ROOMS, BENCH_TICKETS, startStandIns, type StandIns } from './lib/child';
@@ -65,7 +64,7 @@ async function measure(side: Side): Promise<Round> {
   return { heartbeatsPerSecond, bulkMiBps };
 }
 
-/** The bench page, built into `dir` with the slot for the host's token. */
+/** The bench page, built into `dir`. */
 async function buildPage(dir: string): Promise<void> {
   await build({
     configFile: false,
@@ -83,7 +82,7 @@ async function buildPage(dir: string): Promise<void> {
   });
   await writeFile(
     join(dir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8" /><meta name="${TOKEN_META}" content="" />` +
+    '<!doctype html><html><head><meta charset="utf-8" />' +
       `<script type="module" src="/page.js"></script></head><body></body></html>`,
   );
 }
@@ -114,11 +113,11 @@ function nodeSide(transport: MobileTransport): Side {
     return count / ((performance.now() - started) / 1000);
   };
   return {
-    heartbeats: (count) => timed(count, () => transport.rpc('heartbeat')),
+    heartbeats: (count) => timed(count, () => transport.request('heartbeat')),
     bulk: (count, bytes) => {
       const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'sink', args: { p: '' } }).length;
       const p = 'x'.repeat(bytes - overhead);
-      return timed(count, () => transport.rpc('sink', { p }));
+      return timed(count, () => transport.request('sink', { p }));
     },
   };
 }

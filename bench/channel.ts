@@ -144,8 +144,8 @@ async function measureAll(
     const sides = {
       phone: () =>
         measure(
-          () => transport.rpc('heartbeat'),
-          () => transport.rpc('sink', { p }),
+          () => transport.request('heartbeat'),
+          () => transport.request('sink', { p }),
         ),
       replay: () => {
         replay.prepare(ROUND_TRIPS, 'heartbeat', {});

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { AccountClient } from '../src/account/client';
 import { NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport } from '../src/channel/transport';
-import { Attachment, Conversation } from '../src/conversation';
+import { Attachment, Conversation, parseMessage, parseResource } from '../src/conversation';
 import { parseDownloadChunk } from '../src/conversation/records';
 import { base64 } from '../src/platform/native/base64';
 import { NodeFileSystem } from '../src/platform/node/files';
@@ -133,7 +133,7 @@ interface Round {
 
 async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Round> {
   const { model, files } = phone;
-  const rpc = model.transport.rpc.bind(model.transport);
+  const rpc = model.transport.request.bind(model.transport);
   const id = `${tag}${'0'.repeat(32 - tag.length)}`;
   const folder = join(phone.dir, 'attachments', phone.scope);
   await files.makeDirectory(folder);
@@ -218,8 +218,8 @@ async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Rou
   const down = await withGrowth(async () => {
     const started = performance.now();
     const saved = await model.download(
-      { id: target.message },
-      { id: target.resource, label: target.label },
+      parseMessage({ id: target.message, at: 0 }),
+      parseResource({ id: target.resource, label: target.label }),
       join(phone.dir, 'downloads'),
     );
     const seconds = (performance.now() - started) / 1000;

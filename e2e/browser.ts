@@ -48,8 +48,13 @@ export interface PhoneContext {
   errors: string[];
 }
 
-export async function phoneContext(browser: Browser): Promise<PhoneContext> {
+/** `timezoneId`: the phone's time zone, such as Europe/Moscow; the machine's when absent. */
+export async function phoneContext(
+  browser: Browser,
+  options: { timezoneId?: string } = {},
+): Promise<PhoneContext> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -87,23 +92,34 @@ export function offLoopback(requests: readonly string[]): string[] {
 export interface TestHost {
   /**
    * Open the app at `host.newAddress()`, as its owner opens the printed address: each one lets in
-   * one browser context; `host.url` without the cookie shows only the way in.
+   * one browser context; `host.url` without a key shows only the way in.
    */
-  host: RunningHost;
+  readonly host: RunningHost;
+  /** Stops the host and starts it again on its port and data folder after `downMs`. */
+  restart(downMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
 /** A device host over the built app for the app's build settings, with its own data folder, trusting `extraCa`. */
 export async function startTestHost(extraCa: readonly string[] = []): Promise<TestHost> {
   const dataDir = await mkdtemp(join(tmpdir(), 'norla-e2e-'));
-  const host = await startHost({
+  const options = {
     accountBaseUrl: buildSettings.accountBaseUrl,
     relayBaseUrl: buildSettings.relayBaseUrl,
     extraCa,
     dataDir,
-  });
+  };
+  let host = await startHost(options);
   return {
-    host,
+    get host() {
+      return host;
+    },
+    restart: async (downMs = 0) => {
+      const port = Number(new URL(host.url).port);
+      await host.close();
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      host = await startHost({ ...options, port });
+    },
     close: async () => {
       await host.close();
       await rm(dataDir, { recursive: true, force: true });

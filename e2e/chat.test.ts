@@ -76,8 +76,8 @@ async function oldestLoaded(): Promise<string | undefined> {
   await scrollThread(1e7);
   await frames();
   return page.getByTestId('message-list').evaluate((list) => {
-    const drawn = list.querySelectorAll<HTMLElement>('[data-testid="message"]');
-    return drawn[drawn.length - 1]?.dataset['message'];
+    // The page holds the messages from the oldest.
+    return list.querySelector<HTMLElement>('[data-testid="message"]')?.dataset['message'];
   });
 }
 
@@ -85,7 +85,9 @@ async function oldestLoaded(): Promise<string | undefined> {
 async function readingPlace(): Promise<{ id: string; top: number }> {
   return page.getByTestId('message-list').evaluate((list) => {
     const view = list.getBoundingClientRect();
-    for (const message of list.querySelectorAll<HTMLElement>('[data-testid="message"]')) {
+    // From the newest, which the page holds last.
+    const drawn = [...list.querySelectorAll<HTMLElement>('[data-testid="message"]')].reverse();
+    for (const message of drawn) {
       const box = message.getBoundingClientRect();
       if (box.top < view.bottom && box.bottom > view.top) {
         return { id: message.dataset['message'] ?? '', top: Math.round(box.top - view.top) };

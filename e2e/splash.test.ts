@@ -106,8 +106,7 @@ describe('the served app', () => {
   it('lets in only a browser that opened the printed address, and cleans that address', async () => {
     const phone = await phoneContext(browser);
     const { page } = phone;
-    const gate = await page.goto(host.host.url);
-    expect(gate?.status()).toBe(403);
+    await page.goto(host.host.url);
     await page.getByRole('heading', { name: 'Открой адрес из терминала' }).waitFor();
     await shot(page, '00-open-printed-address');
 
@@ -115,16 +114,17 @@ describe('the served app', () => {
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     // The secret is gone from the address bar, and no entry of the history holds it.
     expect(page.url()).toBe(host.host.url);
-    const cookies = await phone.context.cookies();
-    expect(cookies).toEqual([
-      expect.objectContaining({ httpOnly: true, sameSite: 'Strict', domain: '127.0.0.1' }),
-    ]);
+    // No cookie: the key lives in storage that only this origin reads.
+    expect(await phone.context.cookies()).toEqual([]);
+    const stored = await page.evaluate(() => Object.keys(localStorage));
+    expect(stored).toEqual(['norla-host-key']);
     await shot(page, '00-after-printed-address');
     await page.goBack();
     expect(page.url()).toBe(host.host.url);
-    // Now with the cookie, the entry that showed the way in opens the app.
+    // Now with the key, the entry that showed the way in opens the app.
+    await page.reload();
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
-    expect(phone.errors.filter((error) => !error.includes('403'))).toEqual([]);
+    expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
 });

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-
-/** Query parameter of the address that carries the one-time secret. */
-export const SECRET_PARAM = 'secret';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { drop } from '../src/failures';
+import type { LinkHello } from '../src/platform/web/protocol';
 
 /** A request target split without URL parsing, which throws on what a client may send. */
 export interface Target {
@@ -33,63 +34,131 @@ function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** The value of cookie `name` in a Cookie header, or null. */
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (header === undefined) return null;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
+/** Keys kept at most; the key used longest ago goes first. */
+export const MAX_KEYS = 32;
+/** Printed addresses not yet opened, kept at most. */
+const MAX_SECRETS = 16;
+
+const FILE_VERSION = 1;
 
 /**
- * Who may use the host, in the manner of local notebook servers: its owner gets an address with a
- * one-time secret, and the first load of it trades the secret for a session cookie. The cookie is
- * HttpOnly, SameSite=Strict and host-only, and its name carries the port, since browsers share
- * cookies between the ports of one host.
+ * Who may use the host, in the manner of local notebook servers: its owner gets an address whose
+ * fragment holds a one-time secret (no browser sends a fragment anywhere); the page proves it in
+ * the first message of its link and gets a key that only its own origin can read back. Nothing a
+ * browser sends by itself (a cookie goes to every port of a host) counts for anything.
+ *
+ * Secrets and keys are kept as SHA-256 digests and compared in constant time. The keys' digests
+ * live in a file of the host's data folder (0600 in a 0700 folder), so a restarted host still
+ * knows its owner's browsers.
  */
 export class HostAccess {
-  readonly cookieName: string;
-  private readonly secrets = new Set<string>();
-  private readonly sessions = new Set<string>();
+  private readonly secrets: Buffer[] = [];
+  private readonly keys: Buffer[];
+  private saving: Promise<boolean> = Promise.resolve(true);
 
-  constructor(port: number) {
-    this.cookieName = `norla-host-${port}`;
+  private constructor(
+    private readonly file: string,
+    keys: Buffer[],
+  ) {
+    this.keys = keys;
   }
 
-  /** A fresh secret that opens one browser session. */
+  /** The access of the host whose keys are kept in `file`; a missing or unreadable file keeps none. */
+  static async open(file: string): Promise<HostAccess> {
+    await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+    await chmod(dirname(file), 0o700);
+    return new HostAccess(file, await readKeys(file));
+  }
+
+  /** A fresh secret that lets one browser in. */
   issueSecret(): string {
     const secret = newSecret();
-    this.secrets.add(secret);
+    this.secrets.push(digest(secret));
+    if (this.secrets.length > MAX_SECRETS) this.secrets.shift();
     return secret;
   }
 
-  /** Spends a pending secret: the value of a new session cookie, or null when `given` is none. */
-  trade(given: string): string | null {
-    const secret = findIn(this.secrets, given);
-    if (secret === null) return null;
-    this.secrets.delete(secret);
-    const session = newSecret();
-    this.sessions.add(session);
-    return session;
+  /**
+   * The key a hello earns, or null. A known key stays the page's key, and an unspent secret then
+   * stays unspent; otherwise a pending secret is spent for a fresh key.
+   */
+  admit(hello: LinkHello): { key: string; traded: boolean } | null {
+    const known = hello.key === undefined ? -1 : indexIn(this.keys, hello.key);
+    if (hello.key !== undefined && known >= 0) {
+      // Last in the list: a browser in use is never the one that makes way for a new one.
+      const [entry] = this.keys.splice(known, 1);
+      if (entry !== undefined) this.keys.push(entry);
+      return { key: hello.key, traded: false };
+    }
+    if (hello.secret === undefined) return null;
+    const at = indexIn(this.secrets, hello.secret);
+    if (at < 0) return null;
+    this.secrets.splice(at, 1);
+    const key = newSecret();
+    this.keys.push(digest(key));
+    if (this.keys.length > MAX_KEYS) this.keys.shift();
+    this.save();
+    return { key, traded: true };
   }
 
-  /** Whether a request's Cookie header carries a session of this host. */
-  admits(cookieHeader: string | undefined): boolean {
-    const given = cookieValue(cookieHeader, this.cookieName);
-    return given !== null && findIn(this.sessions, given) !== null;
+  /** Once every change so far was written: whether the last write reached the disk. */
+  saved(): Promise<boolean> {
+    return this.saving;
   }
 
-  /** The Set-Cookie header value for a session. */
-  cookie(session: string): string {
-    return `${this.cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`;
+  private save(): void {
+    const text = JSON.stringify({
+      v: FILE_VERSION,
+      keys: this.keys.map((entry) => entry.toString('hex')),
+    });
+    // A key that failed to reach the disk still works until the host stops.
+    this.saving = this.saving.then(() => writeKeys(this.file, text));
   }
 }
 
-/** The entry of `set` equal to `given`; every entry is compared, so the time tells nothing. */
-function findIn(set: ReadonlySet<string>, given: string): string | null {
-  let found: string | null = null;
-  for (const entry of set) if (sameSecret(given, entry)) found = entry;
+/** Where in `digests` the digest of `given` is; every entry is compared, so the time tells nothing. */
+function indexIn(digests: readonly Buffer[], given: string): number {
+  const wanted = digest(given);
+  let found = -1;
+  digests.forEach((entry, index) => {
+    if (timingSafeEqual(entry, wanted)) found = index;
+  });
   return found;
+}
+
+async function readKeys(file: string): Promise<Buffer[]> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    return [];
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return [];
+    const { v, keys } = parsed as { v?: unknown; keys?: unknown };
+    if (v !== FILE_VERSION || !Array.isArray(keys)) return [];
+    return keys
+      .filter((entry): entry is string => typeof entry === 'string' && /^[0-9a-f]{64}$/.test(entry))
+      .slice(-MAX_KEYS)
+      .map((entry) => Buffer.from(entry, 'hex'));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Replaces the file whole, so that a reader never sees half of it, and only the owner may read it;
+ * false when it could not be written.
+ */
+async function writeKeys(file: string, text: string): Promise<boolean> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: 0o600 });
+    await rename(temporary, file);
+    return true;
+  } catch {
+    drop(rm(temporary, { force: true }), 'a file left behind is the owner’s alone, digests only');
+    return false;
+  }
 }

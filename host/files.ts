@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { LIBRARY_PATH, TOKEN_META } from '../src/platform/web/protocol';
+import { LIBRARY_PATH } from '../src/platform/web/protocol';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -10,6 +10,7 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
   '.wasm': 'application/wasm',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -23,12 +24,9 @@ const TYPES: Readonly<Record<string, string>> = {
 /** A library file name: no folders, no dots at the start. */
 const LIBRARY_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*\.wasm$/;
 
-const TOKEN_SLOT = new RegExp(`<meta\\s+name="${TOKEN_META}"\\s+content="[^"]*"\\s*/?>`);
-
 export interface FileSettings {
   distDir: string;
   libraryDir: string;
-  token: string;
   /** The page's own origin, the only one its content policy allows. */
   origin: string;
 }
@@ -76,6 +74,7 @@ async function serveFile(
   settings: FileSettings,
   path: string,
   head: boolean,
+  missing?: string,
 ): Promise<void> {
   let size: number;
   try {
@@ -83,7 +82,7 @@ async function serveFile(
     if (!info.isFile()) return plain(res, 404, 'not found');
     size = info.size;
   } catch {
-    return plain(res, 404, 'not found');
+    return missing === undefined ? plain(res, 404, 'not found') : plain(res, 503, missing);
   }
   const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, { ...commonHeaders(settings, type), 'content-length': String(size) });
@@ -97,49 +96,19 @@ async function serveFile(
   stream.pipe(res);
 }
 
-/** The app's page with the token of the platform channel. */
-export async function serveIndex(
+/** The app's page: it holds nothing secret, so every browser gets it and the page itself asks for a key. */
+export function serveIndex(
   res: ServerResponse,
   settings: FileSettings,
   head: boolean,
 ): Promise<void> {
-  let page: string;
-  try {
-    page = await readFile(join(settings.distDir, 'index.html'), 'utf8');
-  } catch {
-    return plain(res, 503, 'the app is not built: run npm run build');
-  }
-  if (!TOKEN_SLOT.test(page)) return plain(res, 500, 'the app page has no host token slot');
-  const body = page.replace(
-    TOKEN_SLOT,
-    `<meta name="${TOKEN_META}" content="${settings.token}" />`,
+  return serveFile(
+    res,
+    settings,
+    join(settings.distDir, 'index.html'),
+    head,
+    'the app is not built: run npm run build',
   );
-  res.writeHead(200, {
-    ...commonHeaders(settings, TYPES['.html'] ?? 'text/html'),
-    'content-length': String(Buffer.byteLength(body)),
-  });
-  res.end(head ? undefined : body);
-}
-
-/** What a GET of the page shows a browser without the host's cookie. */
-const GATE_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>Norla</title>
-<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;
-background:#f5f3f1;font-family:system-ui,sans-serif;color:rgba(0,0,0,.7)}
-main{max-width:340px;padding:32px 24px}h1{font-size:24px;color:#000;margin:0 0 16px}
-p{font-size:16px;line-height:1.5;margin:0 0 12px}code{color:#fc5c14;font-size:15px}</style></head>
-<body><main><h1>Открой адрес из терминала</h1>
-<p>Norla открывается только по адресу с ключом, который напечатала <code>npm start</code> в твоём терминале.</p>
-<p>Скопируй его оттуда целиком и открой в этом браузере. Каждый адрес впускает один браузер — для следующего терминал напечатает новый.</p>
-</main></body></html>`;
-
-/** Tells a browser without the host's cookie where to get in; the app and its token stay away. */
-export function serveGate(res: ServerResponse, settings: FileSettings, head: boolean): void {
-  res.writeHead(403, {
-    ...commonHeaders(settings, TYPES['.html'] ?? 'text/html'),
-    'content-length': String(Buffer.byteLength(GATE_PAGE)),
-  });
-  res.end(head ? undefined : GATE_PAGE);
 }
 
 /** The request path percent-decoded, or null when it holds a malformed escape. */

@@ -1,3 +1,4 @@
+import { readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,17 +8,20 @@ import { HostMethodChannel } from '../src/platform/web/store';
 import { hostHttpClientFactory } from '../src/platform/web/http';
 import { hostWebSocketConnector } from '../src/platform/web/websocket';
 import type { HostLink } from '../src/platform/web/link';
-import { HOST_CHANNEL_PATH } from '../src/platform/web/protocol';
+import { HOST_CHANNEL_PATH, type LinkHello } from '../src/platform/web/protocol';
 import { WebSocketError, type PlatformWebSocket } from '../src/platform/websocket';
 import { nativeMasking } from '../bench/lib/masking';
-import { startHost } from './host';
+import { MAX_KEYS } from './access';
+import { ACCESS_FILE, startHost } from './host';
 import {
+  channelUrl,
   closedPort,
+  greetingOf,
   pageLink,
   pageOf,
   rawStatus,
+  secretOf,
   startFixture,
-  upgradeStatus,
   type HostFixture,
   type PageAccess,
 } from '../tests/support/host';
@@ -88,121 +92,148 @@ async function readAll(body: ByteStream): Promise<Buffer> {
   return Buffer.concat(parts);
 }
 
-function channelUrl(token: string): string {
-  return `${fx.origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}?token=${token}`;
-}
+const channel = (): string => channelUrl(fx.origin);
+const hello = (fields: { key?: string; secret?: string }): LinkHello => ({ t: 'hello', ...fields });
 
-describe('who may use the host', () => {
-  const signedIn = (): Record<string, string> => ({ origin: fx.origin, cookie: fx.page.cookie });
+describe('who may open the link', () => {
   it.each([
-    ['no token', () => channelUrl(''), signedIn, 401],
-    ['a wrong token', () => channelUrl('0'.repeat(64)), signedIn, 401],
-    ['a token one character short', () => channelUrl(fx.page.token.slice(1)), signedIn, 401],
-    ['no cookie', () => channelUrl(fx.page.token), () => ({ origin: fx.origin }), 401],
-    [
-      'a forged cookie',
-      () => channelUrl(fx.page.token),
-      () => ({ origin: fx.origin, cookie: fx.page.cookie.replace(/=.*/, '=forged') }),
-      401,
-    ],
-    [
-      "the cookie under another port's name",
-      () => channelUrl(fx.page.token),
-      () => ({ origin: fx.origin, cookie: fx.page.cookie.replace(/-\d+=/, '-1=') }),
-      401,
-    ],
-    [
-      'another origin',
-      () => channelUrl(fx.page.token),
-      () => ({ ...signedIn(), origin: 'http://evil.example' }),
-      403,
-    ],
-    [
-      'another port of loopback',
-      () => channelUrl(fx.page.token),
-      () => ({ ...signedIn(), origin: 'http://127.0.0.1:1' }),
-      403,
-    ],
-    ['no origin', () => channelUrl(fx.page.token), () => ({ cookie: fx.page.cookie }), 403],
-    [
-      'another host name',
-      () => channelUrl(fx.page.token),
-      () => ({ ...signedIn(), host: 'rebind.example' }),
-      421,
-    ],
-  ])('refuses a connection with %s', async (_name, url, headers, status) => {
-    expect(await upgradeStatus(url(), headers())).toBe(status);
+    ['another origin', () => ({ origin: 'http://evil.example' }), 403],
+    ['another port of loopback', () => ({ origin: 'http://127.0.0.1:1' }), 403],
+    ['no origin', () => ({}), 403],
+    ['another host name', () => ({ origin: fx.origin, host: 'rebind.example' }), 421],
+  ])('refuses an upgrade from %s', async (_name, headers, status) => {
+    expect(await greetingOf(channel(), headers(), hello({ key: fx.page.key }))).toBe(status);
   });
 
-  it('accepts its own page', async () => {
-    expect(await upgradeStatus(channelUrl(fx.page.token), signedIn())).toBe(101);
+  it('refuses an upgrade to another path', async () => {
+    const url = `${fx.origin.replace('http', 'ws')}/elsewhere`;
+    expect(await greetingOf(url, { origin: fx.origin }, null)).toBe(404);
+  });
+});
+
+describe('proving the link', () => {
+  const own = (): Record<string, string> => ({ origin: fx.origin });
+
+  it('welcomes its own page by its key, which stays the same', async () => {
+    expect(await greetingOf(channel(), own(), hello({ key: fx.page.key }))).toEqual({
+      t: 'welcome',
+      key: fx.page.key,
+    });
   });
 
-  it('hands its page a 256-bit token', () => {
-    expect(fx.page.token).toMatch(/^[0-9a-f]{64}$/);
+  it.each<[string, () => LinkHello | string]>([
+    ['nothing to show', () => hello({})],
+    ['a wrong key', () => hello({ key: 'A'.repeat(43) })],
+    ['the key one character short', () => hello({ key: fx.page.key.slice(1) })],
+    ['the key one character longer', () => hello({ key: `${fx.page.key}A` })],
+    ['the key in upper case', () => hello({ key: fx.page.key.toUpperCase() })],
+    ['the key as a secret', () => hello({ secret: fx.page.key })],
+    ['an oversized key', () => hello({ key: 'A'.repeat(10_000) })],
+    ['a key that is not text', () => JSON.stringify({ t: 'hello', key: 7 })],
+    ['a call before the hello', () => JSON.stringify({ t: 'call', id: 1, channel: 'x' })],
+    ['text that is not JSON', () => 'hello'],
+    // What a browser sends to every port of the host, and what the host used to answer to.
+    ['only a cookie of this port', () => hello({})],
+  ])('denies a link with %s and ends it', async (_name, first) => {
+    const headers = { ...own(), cookie: `norla-host-${new URL(fx.origin).port}=${fx.page.key}` };
+    expect(await greetingOf(channel(), headers, first())).toEqual({ t: 'denied' });
+    // The page's own key still works afterwards.
+    expect(await greetingOf(channel(), own(), hello({ key: fx.page.key }))).toMatchObject({
+      t: 'welcome',
+    });
+  });
+
+  it('denies a key of another host, even one with the same data folder name', async () => {
+    const other = await startHost({
+      accountBaseUrl: fx.account.origin,
+      relayBaseUrl: fx.relay.origin,
+      dataDir: join(fx.dir, 'data-other'),
+      distDir: join(fx.dir, 'dist'),
+    });
+    opened.push(() => other.close());
+    const theirs = await pageOf(other);
+    expect(await greetingOf(channel(), own(), hello({ key: theirs.key }))).toEqual({
+      t: 'denied',
+    });
+  });
+
+  it('ignores any cookie: a planted one neither locks the owner out nor lets a stranger in', async () => {
+    const port = new URL(fx.origin).port;
+    for (const cookie of [
+      `norla-host-${port}=x`,
+      `norla-host-${port}=x; norla-host-${port}=${fx.page.key}`,
+      `${'a'.repeat(4000)}=1`,
+    ]) {
+      expect(
+        await greetingOf(channel(), { ...own(), cookie }, hello({ key: fx.page.key })),
+      ).toMatchObject({ t: 'welcome' });
+      expect(await greetingOf(channel(), { ...own(), cookie }, hello({}))).toEqual({
+        t: 'denied',
+      });
+      const page = await fetch(fx.host.url, { headers: { cookie } });
+      expect(page.headers.get('set-cookie')).toBeNull();
+    }
+  });
+
+  it('closes a link that says nothing in time', async () => {
+    const host = await startHost({
+      accountBaseUrl: fx.account.origin,
+      relayBaseUrl: fx.relay.origin,
+      dataDir: join(fx.dir, 'data-quiet'),
+      distDir: join(fx.dir, 'dist'),
+      helloTimeoutMs: 50,
+    });
+    opened.push(() => host.close());
+    const origin = host.url.replace(/\/$/, '');
+    expect(await greetingOf(channelUrl(origin), { origin }, null)).toBe('closed');
   });
 });
 
 describe('getting in with the printed address', () => {
-  const trade = (address: string, headers: Record<string, string> = {}) =>
-    fetch(address, { redirect: 'manual', headers });
+  const own = (): Record<string, string> => ({ origin: fx.origin });
 
-  it('trades the secret once for a cookie of this host and port, then cleans the address', async () => {
+  it('prints the secret in the fragment, which no browser sends to any server', () => {
     const address = fx.host.newAddress();
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?secret=[\w-]{43}$/);
-    const first = await trade(address);
-    expect(first.status).toBe(303);
-    expect(first.headers.get('location')).toBe('/');
-    const cookie = first.headers.get('set-cookie') ?? '';
-    const port = new URL(fx.origin).port;
-    expect(cookie).toMatch(
-      new RegExp(`^norla-host-${port}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`),
-    );
-    const page = await fetch(fx.host.url, { headers: { cookie: cookie.split(';')[0] ?? '' } });
-    expect(await page.text()).toMatch(/content="[0-9a-f]{64}"/);
-    // Spent: the same address gets in nowhere a second time.
-    const again = await trade(address);
-    expect(again.status).toBe(303);
-    expect(again.headers.get('set-cookie')).toBeNull();
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#secret=[\w-]{43}$/);
   });
 
-  it.each([
-    ['no cookie', () => ({})],
-    ['a forged cookie', () => ({ cookie: fx.page.cookie.replace(/=.*/, '=forged') })],
-  ])(
-    'shows a page with %s that says to open the printed address, without the token',
-    async (_n, headers) => {
-      const res = await fetch(fx.host.url, { headers: headers() });
-      expect(res.status).toBe(403);
-      const text = await res.text();
-      expect(text).toContain('Открой адрес из терминала');
-      expect(text).toContain('npm start');
-      expect(text).not.toMatch(/[0-9a-f]{64}/);
-      expect(text).not.toContain(fx.page.token);
-    },
-  );
-
-  it.each([
-    ['a wrong secret', () => `${fx.origin}/?secret=${'A'.repeat(43)}`],
-    ['a malformed secret', () => `${fx.origin}/?secret=%zz`],
-    ['an empty secret', () => `${fx.origin}/index.html?secret=`],
-  ])('sends %s to the clean address without a cookie', async (_name, address) => {
-    const res = await trade(address());
-    expect(res.status).toBe(303);
-    expect(res.headers.get('location')).toBe('/');
-    expect(res.headers.get('set-cookie')).toBeNull();
+  it('trades the secret once for a fresh key, then denies it', async () => {
+    const secret = secretOf(fx.host.newAddress());
+    const first = await greetingOf(channel(), own(), hello({ secret }));
+    expect(first).toMatchObject({ t: 'welcome', key: expect.stringMatching(/^[\w-]{43}$/) });
+    expect(first).not.toEqual({ t: 'welcome', key: fx.page.key });
+    expect(await greetingOf(channel(), own(), hello({ secret }))).toEqual({ t: 'denied' });
+    const key = typeof first === 'object' ? (first as { key: string }).key : '';
+    expect(await greetingOf(channel(), own(), hello({ key }))).toEqual({ t: 'welcome', key });
   });
 
-  it('spends no secret on a request under another host name', async () => {
-    const address = fx.host.newAddress();
-    const { port } = new URL(fx.origin);
-    const secret = new URL(address).search;
-    const status = await rawStatus(
-      Number(port),
-      `GET /${secret} HTTP/1.1\r\nHost: rebind.example:${port}\r\nConnection: close\r\n\r\n`,
-    );
-    expect(status).toBe(421);
-    expect((await trade(address)).headers.get('set-cookie')).not.toBeNull();
+  it('spends no secret on a page that already has a key', async () => {
+    const secret = secretOf(fx.host.newAddress());
+    expect(await greetingOf(channel(), own(), hello({ key: fx.page.key, secret }))).toEqual({
+      t: 'welcome',
+      key: fx.page.key,
+    });
+    expect(await greetingOf(channel(), own(), hello({ secret }))).toMatchObject({ t: 'welcome' });
+  });
+
+  it('keeps a key in use however many browsers come in after it', async () => {
+    for (let n = 0; n < MAX_KEYS + 8; n++) {
+      await greetingOf(channel(), own(), hello({ secret: secretOf(fx.host.newAddress()) }));
+      expect(await greetingOf(channel(), own(), hello({ key: fx.page.key }))).toMatchObject({
+        t: 'welcome',
+      });
+    }
+  });
+
+  it('serves every browser the same page, with nothing secret in it', async () => {
+    const [bare, planted] = await Promise.all([
+      fetch(fx.host.url).then((res) => res.text()),
+      fetch(fx.host.url, { headers: { cookie: `norla-host-1=${fx.page.key}` } }).then((res) =>
+        res.text(),
+      ),
+    ]);
+    expect(bare).toBe(planted);
+    expect(bare).not.toContain(fx.page.key);
   });
 
   it('tells its owner when an address is spent, so that a fresh one can be shown', async () => {
@@ -215,10 +246,36 @@ describe('getting in with the printed address', () => {
       onSecretUsed,
     });
     opened.push(() => host.close());
-    const address = host.newAddress();
-    await trade(address);
-    await trade(address);
+    const origin = host.url.replace(/\/$/, '');
+    const secret = secretOf(host.newAddress());
+    await greetingOf(channelUrl(origin), { origin }, hello({ secret }));
+    await greetingOf(channelUrl(origin), { origin }, hello({ secret }));
     expect(onSecretUsed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its owner’s keys across a restart, as digests in a file only the owner reads', async () => {
+    const dataDir = join(fx.dir, 'data-restart');
+    const options = {
+      accountBaseUrl: fx.account.origin,
+      relayBaseUrl: fx.relay.origin,
+      dataDir,
+      distDir: join(fx.dir, 'dist'),
+    };
+    const first = await startHost(options);
+    const { key } = await pageOf(first);
+    const port = Number(new URL(first.url).port);
+    await first.close();
+    const again = await startHost({ ...options, port });
+    opened.push(() => again.close());
+    const origin = again.url.replace(/\/$/, '');
+    expect(await greetingOf(channelUrl(origin), { origin }, hello({ key }))).toEqual({
+      t: 'welcome',
+      key,
+    });
+    const file = join(dataDir, ACCESS_FILE);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect(await readFile(file, 'utf8')).not.toContain(key);
   });
 });
 
@@ -242,38 +299,12 @@ describe('hostile requests and upgrades', () => {
       () => upgrade('//%zz', `${own()}\r\nOrigin: http://evil.example`),
       403,
     ],
-    [
-      'a malformed path without the cookie',
-      () => upgrade('//%zz', `${own()}\r\nOrigin: ${fx.origin}`),
-      401,
-    ],
-    [
-      'a malformed path',
-      () => upgrade('//%zz', `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`),
-      404,
-    ],
-    [
-      'an asterisk target',
-      () => upgrade('*', `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`),
-      400,
-    ],
+    ['a malformed path', () => upgrade('//%zz', `${own()}\r\nOrigin: ${fx.origin}`), 404],
+    ['an asterisk target', () => upgrade('*', `${own()}\r\nOrigin: ${fx.origin}`), 400],
     [
       'an absolute target',
-      () =>
-        upgrade(
-          `${fx.origin}${HOST_CHANNEL_PATH}?token=${fx.page.token}`,
-          `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`,
-        ),
+      () => upgrade(`${fx.origin}${HOST_CHANNEL_PATH}`, `${own()}\r\nOrigin: ${fx.origin}`),
       400,
-    ],
-    [
-      'a malformed token',
-      () =>
-        upgrade(
-          `${HOST_CHANNEL_PATH}?token=%zz%`,
-          `${own()}\r\nOrigin: ${fx.origin}\r\nCookie: ${fx.page.cookie}`,
-        ),
-      401,
     ],
     [
       'a malformed request',
@@ -282,15 +313,14 @@ describe('hostile requests and upgrades', () => {
     ],
     ['a crafted path', () => request('GET', '//dist%2fetc/passwd?../../x', own()), 404],
     [
-      'a crafted path with the cookie',
-      () => request('GET', '//dist%2fetc/passwd?../../x', `${own()}\r\nCookie: ${fx.page.cookie}`),
+      'a crafted path with a cookie',
+      () => request('GET', '//dist%2fetc/passwd?../../x', `${own()}\r\nCookie: norla-host-1=x`),
       404,
     ],
     ['a malformed escape', () => request('GET', '//%zz', own()), 400],
     ['an asterisk', () => request('OPTIONS', '*', own()), 405],
     ['an absolute target', () => request('GET', `${fx.origin}/app.js`, own()), 400],
-    ['a bare secret', () => request('GET', '/?secret', own()), 303],
-    ['the page under an escaped name', () => request('GET', '/%69ndex.html', own()), 403],
+    ['the page under an escaped name', () => request('GET', '/%69ndex.html', own()), 200],
   ])(
     'answers an upgrade or request with %s with a plain 4xx and goes on serving',
     async (_name, raw, status) => {
@@ -302,11 +332,8 @@ describe('hostile requests and upgrades', () => {
       expect(await store.invokeMethod('read', { namespace: 'hostile' })).toBeNull();
       expect((await fetch(`${fx.origin}/app.js`)).status).toBe(200);
       expect(
-        await upgradeStatus(channelUrl(fx.page.token), {
-          origin: fx.origin,
-          cookie: fx.page.cookie,
-        }),
-      ).toBe(101);
+        await greetingOf(channel(), { origin: fx.origin }, { t: 'hello', key: fx.page.key }),
+      ).toMatchObject({ t: 'welcome' });
     },
   );
 });

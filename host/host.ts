@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -8,9 +7,11 @@ import { WebSocketServer } from 'ws';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { FileStoreChannel } from '../src/platform/node/store';
 import { nodeWebSocketConnector } from '../src/platform/node/websocket';
-import { HOST_CHANNEL_PATH } from '../src/platform/web/protocol';
-import { HostAccess, parseTarget, sameSecret, SECRET_PARAM, type Target } from './access';
-import { decodePath, plain, serveGate, serveIndex, serveStatic, type FileSettings } from './files';
+import { HOST_CHANNEL_PATH, SECRET_FRAGMENT } from '../src/platform/web/protocol';
+import { HostAccess, parseTarget } from './access';
+import { decodePath, plain, serveIndex, serveStatic, type FileSettings } from './files';
+import { holdAtGate } from './gate';
+import { CONNECTION_LIMITS, ConnectionGuard, type ConnectionLimits } from './guard';
 import { ForwardPolicy } from './policy';
 import { PageSession } from './session';
 
@@ -21,7 +22,7 @@ export interface HostOptions {
   relayBaseUrl: string;
   /** PEM certificates trusted in addition to the system roots. */
   extraCa?: readonly string[];
-  /** The host's own folder: the secure store lives under it. */
+  /** The host's own folder: the secure store and the keys of the owner's browsers live under it. */
   dataDir: string;
   /** Port on 127.0.0.1; a free one when absent. */
   port?: number;
@@ -29,16 +30,20 @@ export interface HostOptions {
   distDir?: string;
   /** Where native library files are served from. */
   libraryDir?: string;
+  /** How long a new link may take to prove itself. */
+  helloTimeoutMs?: number;
+  /** Caps on connections, for tests; the defaults otherwise. */
+  limits?: Partial<ConnectionLimits>;
   /** Told when an address's secret has been spent, so that the owner can be shown a fresh one. */
   onSecretUsed?: () => void;
 }
 
 export interface RunningHost {
-  /** The page's clean address, http://127.0.0.1:PORT/; a browser without the cookie is told to get in. */
+  /** The page's clean address, http://127.0.0.1:PORT/; a browser without a key is told how to get in. */
   url: string;
   /**
-   * A fresh address with a one-time secret, for the owner's eyes only: its first load trades the
-   * secret for the host's cookie and goes on to the clean address.
+   * A fresh address with a one-time secret in its fragment, for the owner's eyes only: the page
+   * trades the secret for a key of its own origin and cleans the address.
    */
   newAddress(): string;
   close(): Promise<void>;
@@ -48,6 +53,8 @@ const DEFAULT_DIST = fileURLToPath(new URL('../dist/', import.meta.url));
 /** Where `npm run build:native` puts the libraries. */
 const DEFAULT_LIBRARIES = fileURLToPath(new URL('../native/crypto/build/', import.meta.url));
 const MAX_PAGE_MESSAGE = 8 << 20;
+/** Where the keys of the owner's browsers are kept, in the host's data folder. */
+export const ACCESS_FILE = 'access.json';
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(
@@ -61,7 +68,6 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
  * channel (secure store, HTTPS and WebSockets to the two configured services).
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const token = randomBytes(32).toString('hex');
   const policy = new ForwardPolicy(options.accountBaseUrl, options.relayBaseUrl);
   const extraCa = options.extraCa ?? [];
   const services = {
@@ -70,13 +76,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sockets: nodeWebSocketConnector({ extraCa }),
     policy,
   };
+  const access = await HostAccess.open(join(options.dataDir, ACCESS_FILE));
   const sessions = new Set<PageSession>();
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAGE_MESSAGE,
     perMessageDeflate: false,
   });
-  const server = createServer();
+  // The server's own time-outs are checked this often; its default lets a silent socket stay 30 s.
+  const server = createServer({ connectionsCheckingInterval: 1000 });
+  const guard = new ConnectionGuard({ ...CONNECTION_LIMITS, ...options.limits });
+  guard.attach(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => {
@@ -87,35 +97,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { port } = server.address() as AddressInfo;
   const hostHeader = `127.0.0.1:${port}`;
   const origin = `http://${hostHeader}`;
-  const access = new HostAccess(port);
   const settings = (): FileSettings => ({
     distDir: options.distDir ?? DEFAULT_DIST,
     libraryDir: options.libraryDir ?? DEFAULT_LIBRARIES,
-    token,
     origin,
   });
-
-  /** The page itself: with a secret the address is cleaned, without the cookie the gate shows. */
-  const serveEntry = (req: IncomingMessage, res: ServerResponse, target: Target): unknown => {
-    const head = req.method === 'HEAD';
-    const admitted = access.admits(req.headers.cookie);
-    const secret = target.query.get(SECRET_PARAM);
-    if (secret !== null) {
-      // A HEAD changes nothing, so it spends no secret.
-      const session = admitted || head ? null : access.trade(secret);
-      if (session !== null) options.onSecretUsed?.();
-      // Redirected either way, so the secret leaves the address bar and the history.
-      res.writeHead(303, {
-        location: '/',
-        'cache-control': 'no-store',
-        'referrer-policy': 'no-referrer',
-        ...(session === null ? {} : { 'set-cookie': access.cookie(session) }),
-      });
-      return res.end();
-    }
-    if (!admitted) return serveGate(res, settings(), head);
-    return serveIndex(res, settings(), head);
-  };
 
   const handle = (req: IncomingMessage, res: ServerResponse): unknown => {
     if (req.headers.host !== hostHeader) {
@@ -127,8 +113,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (target === null) return plain(res, 400, 'bad request target');
     const path = decodePath(target.path);
     if (path === null) return plain(res, 400, 'bad path');
-    if (path === '/' || path === '/index.html') return serveEntry(req, res, target);
-    // The app's own files hold nothing secret; the page token and the channel need the cookie.
+    if (path === '/' || path === '/index.html') {
+      return serveIndex(res, settings(), req.method === 'HEAD');
+    }
+    // The app's files hold nothing secret; everything else goes over a link that proved itself.
     return serveStatic(res, settings(), path, req.method === 'HEAD');
   };
 
@@ -145,16 +133,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    guard.upgraded(req.socket);
     if (req.headers.host !== hostHeader) return refuseUpgrade(socket, 421, 'Wrong Host');
+    // Only our own page's browser gets this far; any other process must still prove a key.
     if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Foreign Origin');
-    if (!access.admits(req.headers.cookie)) return refuseUpgrade(socket, 401, 'No Session');
     const target = parseTarget(req.url);
     if (target === null) return refuseUpgrade(socket, 400, 'Bad Request');
     if (target.path !== HOST_CHANNEL_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    const given = target.query.get('token');
-    if (given === null || !sameSecret(given, token)) return refuseUpgrade(socket, 401, 'Bad Token');
     wss.handleUpgrade(req, socket, head, (page) => {
-      sessions.add(new PageSession(page, services, (session) => sessions.delete(session)));
+      holdAtGate(
+        page,
+        access,
+        {
+          admitted: (proven) => {
+            guard.owned(req.socket);
+            sessions.add(new PageSession(proven, services, (session) => sessions.delete(session)));
+          },
+          traded: () => options.onSecretUsed?.(),
+        },
+        options.helloTimeoutMs,
+      );
     });
   };
 
@@ -169,14 +167,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   return {
     url: `${origin}/`,
-    newAddress: () => `${origin}/?${SECRET_PARAM}=${access.issueSecret()}`,
+    newAddress: () => `${origin}/#${SECRET_FRAGMENT}=${access.issueSecret()}`,
     close: async () => {
       for (const session of [...sessions]) session.dispose();
+      for (const page of wss.clients) page.terminate();
       wss.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await access.saved();
     },
   };
 }

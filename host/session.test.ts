@@ -278,11 +278,13 @@ describe('what one page may hold open', () => {
 
 /** A raw connection of the signed-in page, to send what the app never would. */
 function rawPage(): Promise<WebSocket> {
-  const url = `${fx.origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}?token=${fx.page.token}`;
-  const socket = new WebSocket(url, { origin: fx.origin, headers: { cookie: fx.page.cookie } });
+  const url = `${fx.origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}`;
+  const socket = new WebSocket(url, { origin: fx.origin });
   opened.push(() => socket.terminate());
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
+    socket.once('open', () => socket.send(JSON.stringify({ t: 'hello', key: fx.page.key })));
+    // The welcome: from here on the link is the page's.
+    socket.once('message', () => resolve(socket));
     socket.once('error', reject);
   });
 }

@@ -45,6 +45,12 @@ export const PAGE_LIMITS = {
   draining: 64,
 } as const;
 
+/**
+ * A page pings every few seconds, and a hidden one's timers still run once a minute; a link
+ * silent for this long belongs to a page that is gone.
+ */
+export const LINK_IDLE_MS = 90_000;
+
 /** The range of time-outs the host applies; the app asks for 10 and 12 seconds. */
 export const TIMEOUT_RANGE = { min: 1, max: 60_000 } as const;
 
@@ -106,12 +112,19 @@ export class PageSession {
   /** Request body bytes announced or received and not yet handed on. */
   private heldBodyBytes = 0;
   private closed = false;
+  /** Whether the page said anything since the last look of the idle check. */
+  private heard = true;
+  private readonly idle: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly page: PageSocket,
     private readonly services: SessionServices,
     private readonly onClosed: (session: PageSession) => void,
   ) {
+    this.idle = setInterval(() => {
+      if (!this.heard) this.dispose();
+      this.heard = false;
+    }, LINK_IDLE_MS);
     page.on('message', (data, isBinary) => this.receive(data, isBinary));
     page.on('close', () => this.dispose());
     page.on('error', () => this.dispose());
@@ -121,6 +134,7 @@ export class PageSession {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.idle);
     for (const stream of this.streams.values()) {
       stream.abort.abort();
       void stream.body?.cancel();
@@ -159,6 +173,7 @@ export class PageSession {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
+    this.heard = true;
     try {
       this.take(data, isBinary);
     } catch {
@@ -237,6 +252,9 @@ export class PageSession {
         return;
       case 'ws.close':
         take(this.sockets, message.id)?.close();
+        return;
+      case 'ping':
+        this.send({ t: 'pong', id: message.id });
         return;
     }
   }

@@ -1,18 +1,17 @@
 // `npm start`: the devstack on loopback, the device host serving the built app, and a console.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { startDevstack } from '../devstack';
 import { printOutbox } from '../devstack/account';
 import { DEFAULT_LIMITS } from '../devstack/account/world';
-import { CurrentLoginQr, startConsole } from '../host/console';
+import { CurrentLoginQr, keepLoginQrFile } from '../host/login-qr';
 import { startHost } from '../host/host';
 import { buildSettings } from '../src/account/settings';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDir = join(root, '.data');
 const HOST_PORT = Number(process.env['NORLA_HOST_PORT'] ?? 47800);
-const CONSOLE_PORT = Number(process.env['NORLA_CONSOLE_PORT'] ?? 47803);
 
 function portOf(url: string): number {
   return Number(new URL(url).port);
@@ -23,7 +22,9 @@ function say(text: string): void {
 }
 
 async function main(): Promise<void> {
+  // The owner's alone: the host's keys and the login code live here.
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
   const stack = await startDevstack({
     accountPort: portOf(buildSettings.accountBaseUrl),
     relayPort: portOf(buildSettings.relayBaseUrl),
@@ -47,13 +48,9 @@ async function main(): Promise<void> {
     signIns: () => stack.accounts.devicesOf(stack.email).length,
     lifetimeMs: DEFAULT_LIMITS.qrTtlMs,
   });
-  const qrConsole = await startConsole({
-    port: CONSOLE_PORT,
-    qr,
-    onIssued: (code) => writeFile(pngPath, code.png),
-  });
-  const first = (await qr.current()).qr;
-  await writeFile(pngPath, first.png);
+  // Renewed in the file whenever it is spent or past half its life, with nobody looking.
+  const qrFile = keepLoginQrFile({ qr, path: pngPath });
+  const first = await qrFile.first;
 
   say(
     [
@@ -62,7 +59,7 @@ async function main(): Promise<void> {
       '(адрес с ключом впускает один браузер; лучше в режиме телефона, 412 × 915).',
       `Демо-вход: ${stack.email}, пароль ${stack.password} (задаётся в NORLA_DEMO_PASSWORD).`,
       'Коды входа из письма появятся здесь.',
-      `QR-код входа: страница ${qrConsole.url} или файл ${pngPath}`,
+      `QR-код входа (этот истечёт; в файле ${pngPath} всегда действующий):`,
       '',
       await QRCode.toString(first.text, { type: 'terminal', small: true }),
       'Остановить: Ctrl-C',
@@ -74,7 +71,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     stopOutbox();
-    await qrConsole.close();
+    qrFile.stop();
     await host.close();
     await stack.close();
   };

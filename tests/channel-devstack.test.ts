@@ -139,9 +139,14 @@ describe('the whole path', () => {
     expect(changes()).toBe(1);
     expect(desktop.counters.handshakes).toBe(handshakes + 1);
 
-    await expect(transport.rpc('echo', { a: 'ё', n: [1] })).resolves.toEqual({ a: 'ё', n: [1] });
-    await expect(transport.rpc('list')).resolves.toEqual({ value: [1, 2] });
-    await expect(transport.rpc('forbidden')).rejects.toEqual(new RpcFailure('COMPUTER_FORBIDDEN'));
+    await expect(transport.request('echo', { a: 'ё', n: [1] })).resolves.toEqual({
+      a: 'ё',
+      n: [1],
+    });
+    await expect(transport.request('list')).resolves.toEqual({ value: [1, 2] });
+    await expect(transport.request('forbidden')).rejects.toEqual(
+      new RpcFailure('COMPUTER_FORBIDDEN'),
+    );
     expect(transport.ready).toBe(true);
 
     desktop.emitChanged();
@@ -160,8 +165,8 @@ describe('the whole path', () => {
     const { transport } = await readyPhone();
     const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'size', args: { p: '' } }).length;
     const p = 'x'.repeat(8388608 - overhead);
-    await expect(transport.rpc('size', { p })).resolves.toEqual({ bytes: p.length });
-    const reply = await transport.rpc('blob', { bytes: 3_000_000 });
+    await expect(transport.request('size', { p })).resolves.toEqual({ bytes: p.length });
+    const reply = await transport.request('blob', { bytes: 3_000_000 });
     expect((reply['text'] as string).length).toBe(3_000_000);
     expect(relay.stats.consumedMismatches).toBe(0);
   });
@@ -209,7 +214,7 @@ describe('refusals and faults', () => {
   ])('the phone ends the connection on %s and comes back', async (_name, inject, status) => {
     const { transport, statuses } = await readyPhone();
     inject();
-    const outcome = failed(transport.rpc('echo', {}));
+    const outcome = failed(transport.request('echo', {}));
     await until(() => !transport.ready);
     expect(statuses.at(-1)).toBe(status);
     expect(await outcome).toBe('DISCONNECTED');
@@ -227,7 +232,7 @@ describe('refusals and faults', () => {
   it('withheld credit ends the connection after 25 s', async () => {
     const { transport, statuses } = await readyPhone();
     relay.faults.withholdCredit = true;
-    const outcome = failed(transport.rpc('echo', {}));
+    const outcome = failed(transport.request('echo', {}));
     await settle();
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await outcome).toBe('TIMEOUT');
@@ -237,7 +242,7 @@ describe('refusals and faults', () => {
   it('delayed credit only slows the request', async () => {
     const { transport } = await readyPhone();
     relay.faults.creditDelayMs = 3000;
-    const outcome = transport.rpc('echo', { a: 1 });
+    const outcome = transport.request('echo', { a: 1 });
     await settle();
     await vi.advanceTimersByTimeAsync(3000);
     await expect(outcome).resolves.toEqual({ a: 1 });
@@ -247,18 +252,18 @@ describe('refusals and faults', () => {
     const { transport, statuses } = await readyPhone();
     const before = desktop.counters.received['echo'] ?? 0;
     desktop.faults.cutBeforeReply((request) => request.op === 'echo');
-    expect(await failed(transport.rpc('echo', { once: true }))).toBe('DISCONNECTED');
+    expect(await failed(transport.request('echo', { once: true }))).toBe('DISCONNECTED');
     expect(desktop.counters.received['echo']).toBe(before + 1);
     expect(statuses.at(-1)).toBe(STATUS.unavailable);
     await vi.advanceTimersByTimeAsync(4000);
     await until(() => transport.ready);
-    await expect(transport.rpc('echo', { again: true })).resolves.toEqual({ again: true });
+    await expect(transport.request('echo', { again: true })).resolves.toEqual({ again: true });
   });
 
   it('the relay cuts the phone at a chosen frame', async () => {
     const { transport, statuses } = await readyPhone();
     relay.faults.cutPhoneWhen((frame) => frame.direction === 'to-desktop');
-    expect(await failed(transport.rpc('echo', {}))).toBe('DISCONNECTED');
+    expect(await failed(transport.request('echo', {}))).toBe('DISCONNECTED');
     expect(statuses.at(-1)).toBe(STATUS.unavailable);
   });
 

@@ -127,7 +127,7 @@ function last<T>(list: T[]): T | undefined {
 /** An rpc whose request JSON is exactly `bytes` long. */
 function sized(h: Harness, bytes: number): Promise<unknown> {
   const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'echo', args: { p: '' } }).length;
-  return h.transport.rpc('echo', { p: 'x'.repeat(bytes - overhead) });
+  return h.transport.request('echo', { p: 'x'.repeat(bytes - overhead) });
 }
 
 describe('connecting', () => {
@@ -473,7 +473,7 @@ describe('records and requests', () => {
   it('numbers the first request after a reconnect 1', async () => {
     const h = harness();
     const link = await readyLink(h);
-    const first = h.transport.rpc('ping');
+    const first = h.transport.request('ping');
     const request = await link.nextMessage();
     link.sendMessage({ id: request['id'] as string, result: 1 });
     await first;
@@ -481,7 +481,7 @@ describe('records and requests', () => {
     await until(() => last(h.statuses) === STATUS.unavailable);
     await vi.advanceTimersByTimeAsync(4000);
     const next = await readyLink(h, 1, false);
-    void h.transport.rpc('ping').catch(() => undefined);
+    void h.transport.request('ping').catch(() => undefined);
     const record = await next.nextRecord();
     expect(new DataView(record.buffer, record.byteOffset).getUint32(1)).toBe(1);
   });
@@ -538,7 +538,7 @@ describe('records and requests', () => {
     const h = harness();
     const link = await readyLink(h);
     link.autoCredit = false;
-    const call = h.transport.rpc('ping');
+    const call = h.transport.request('ping');
     const frame = await link.nextFrame();
     link.credit(frame.length + 1);
     expect(await failed(call)).toBe('DISCONNECTED');
@@ -553,7 +553,11 @@ describe('records and requests', () => {
   it('matches replies by id in any order, drops unknown ids and shapes results', async () => {
     const h = harness();
     const link = await readyLink(h);
-    const calls = [h.transport.rpc('a'), h.transport.rpc('b', { x: 1 }), h.transport.rpc('c')];
+    const calls = [
+      h.transport.request('a'),
+      h.transport.request('b', { x: 1 }),
+      h.transport.request('c'),
+    ];
     const requests = [await link.nextMessage(), await link.nextMessage(), await link.nextMessage()];
     expect(requests.map((r) => r['op'])).toEqual(['a', 'b', 'c']);
     expect(requests[1]?.['args']).toEqual({ x: 1 });
@@ -570,7 +574,7 @@ describe('records and requests', () => {
   it('fails an error reply with its RpcFailure and keeps the connection', async () => {
     const h = harness();
     const link = await readyLink(h);
-    const call = h.transport.rpc('send');
+    const call = h.transport.request('send');
     const request = await link.nextMessage();
     link.sendMessage({ id: request['id'] as string, error: 'COMPUTER_FORBIDDEN' });
     await expect(call).rejects.toEqual(new RpcFailure('COMPUTER_FORBIDDEN'));
@@ -581,7 +585,7 @@ describe('records and requests', () => {
   it('fails three waiting requests with DISCONNECTED when the connection resets', async () => {
     const h = harness();
     const link = await readyLink(h);
-    const calls = [1, 2, 3].map((n) => failed(h.transport.rpc(`op${n}`)));
+    const calls = [1, 2, 3].map((n) => failed(h.transport.request(`op${n}`)));
     await link.nextMessage();
     link.ws.close();
     expect(await Promise.all(calls)).toEqual(['DISCONNECTED', 'DISCONNECTED', 'DISCONNECTED']);
@@ -593,7 +597,7 @@ describe('records and requests', () => {
     h.transport.start();
     const link = await relay.link(0);
     await link.handshake(h.desktop, h.details);
-    expect(await failed(h.transport.rpc('snapshot'))).toBe('DISCONNECTED');
+    expect(await failed(h.transport.request('snapshot'))).toBe('DISCONNECTED');
     await settle();
     expect(link.frames).toHaveLength(1);
     expect(link.closed).toBe(false);
@@ -608,7 +612,7 @@ describe('records and requests', () => {
     if (kind === 'credit') link.autoCredit = false;
     let call: Promise<string> | undefined;
     if (kind === 'heartbeat') await vi.advanceTimersByTimeAsync(10_000);
-    else call = failed(h.transport.rpc('snapshot'));
+    else call = failed(h.transport.request('snapshot'));
     await link.nextFrame();
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(link.closed).toBe(false);
@@ -630,9 +634,9 @@ describe('records and requests', () => {
     const h = harness();
     const link = await readyLink(h);
     link.autoCredit = false;
-    const first = failed(h.transport.rpc('first'));
+    const first = failed(h.transport.request('first'));
     const frame = await link.nextFrame();
-    const second = failed(h.transport.rpc('second'));
+    const second = failed(h.transport.request('second'));
     await settle();
     expect(link.frames).toHaveLength(2);
     if (name.includes('25 s')) {
@@ -719,7 +723,7 @@ describe('records and requests', () => {
   it('ends the connection on no reply within 120 s, while heartbeats are answered', async () => {
     const h = harness();
     const link = await readyLink(h);
-    const call = failed(h.transport.rpc('snapshot'));
+    const call = failed(h.transport.request('snapshot'));
     expect((await link.nextMessage())['op']).toBe('snapshot');
     for (let elapsed = 0; elapsed < 110_000; elapsed += 10_000) {
       await vi.advanceTimersByTimeAsync(10_000);
@@ -740,17 +744,17 @@ describe('records and requests', () => {
   it('fails SESSION_LIMIT when the send counter would reach the bound, and ends the connection', async () => {
     const h = harness();
     const link = await readyLink(h);
-    const first = h.transport.rpc('ping');
+    const first = h.transport.request('ping');
     const request = await link.nextMessage();
     link.sendMessage({ id: request['id'] as string, result: 1 });
     await first;
     limits.sequence = 3;
     try {
-      const call = h.transport.rpc('ping');
+      const call = h.transport.request('ping');
       const record = await link.nextRecord();
       expect(new DataView(record.buffer, record.byteOffset).getUint32(1)).toBe(2);
       expect(h.transport.sendSequence).toBe(2);
-      expect(await failed(h.transport.rpc('ping'))).toBe('SESSION_LIMIT');
+      expect(await failed(h.transport.request('ping'))).toBe('SESSION_LIMIT');
       expect(await failed(call)).toBe('DISCONNECTED');
       expect(last(h.statuses)).toBe(STATUS.broken);
       expect(h.transport.sendSequence).toBe(0);

@@ -32,12 +32,9 @@ describe('the desktop stand-in', () => {
     seedDemoWorld(rig.world);
     const model = rig.conversation;
     await model.refresh();
-    const snapshot = model.snapshot as {
-      personal: unknown[];
-      projects: { folder: { name: string } }[];
-    };
+    const snapshot = model.snapshot;
     expect(snapshot.personal).toHaveLength(3);
-    expect(new Set(snapshot.projects.map((p) => p.folder.name))).toEqual(
+    expect(new Set(snapshot.projects.map((p) => p.folderName))).toEqual(
       new Set(['Norla Web', 'Аналитика']),
     );
     await model.select('alice', 'Алиса');
@@ -47,10 +44,11 @@ describe('the desktop stand-in', () => {
     expect([model.messages.length, model.more]).toEqual([45, false]);
     expect(await model.markRead('alice-044')).toBe(true);
     await model.select('mark', 'Марк');
-    const message = model.messages[0] ?? { id: '', at: 0 };
-    const [file, link] = message['resources'] as { id: string; label: string; kind: string }[];
+    const message = model.messages[0];
+    const [file, link] = message?.resources ?? [];
     expect(link?.kind).toBe('link');
-    const path = await model.download(message, file ?? {}, join(rig.dir, 'out'));
+    if (message === undefined || file === undefined) throw new Error('no message with a file');
+    const path = await model.download(message, file, join(rig.dir, 'out'));
     expect(await readFile(path, 'utf8')).toMatch(/^# План запуска/);
   });
 
@@ -65,32 +63,36 @@ describe('the desktop stand-in', () => {
       size: 30000,
       sha256: sha(bytes),
     };
-    expect(await link.rpc('upload_begin', begin)).toEqual({ offset: 0, complete: false });
+    expect(await link.request('upload_begin', begin)).toEqual({ offset: 0, complete: false });
     const first = { id: begin.id, offset: 0, data: b64(bytes.subarray(0, 24576)) };
-    expect(await link.rpc('upload_chunk', first)).toEqual({ offset: 24576 });
-    expect(await code(link.rpc('upload_chunk', first))).toBe('INVALID_OFFSET');
-    expect(await link.rpc('upload_begin', begin)).toEqual({ offset: 24576, complete: false });
-    expect(await code(link.rpc('upload_finish', { id: begin.id }))).toBe('FILE_HASH_MISMATCH');
+    expect(await link.request('upload_chunk', first)).toEqual({ offset: 24576 });
+    expect(await code(link.request('upload_chunk', first))).toBe('INVALID_OFFSET');
+    expect(await link.request('upload_begin', begin)).toEqual({ offset: 24576, complete: false });
+    expect(await code(link.request('upload_finish', { id: begin.id }))).toBe('FILE_HASH_MISMATCH');
     // A mismatch drops what was held; other content under the id starts over as well.
-    expect(await link.rpc('upload_begin', begin)).toEqual({ offset: 0, complete: false });
-    await link.rpc('upload_chunk', {
+    expect(await link.request('upload_begin', begin)).toEqual({ offset: 0, complete: false });
+    await link.request('upload_chunk', {
       id: begin.id,
       offset: 0,
       data: b64(bytes.subarray(0, 24576)),
     });
     expect(
       await code(
-        link.rpc('upload_chunk', { id: begin.id, offset: 24576, data: b64(new Uint8Array(6000)) }),
+        link.request('upload_chunk', {
+          id: begin.id,
+          offset: 24576,
+          data: b64(new Uint8Array(6000)),
+        }),
       ),
     ).toBe('INVALID_CHUNK');
-    await link.rpc('upload_chunk', {
+    await link.request('upload_chunk', {
       id: begin.id,
       offset: 24576,
       data: b64(bytes.subarray(24576)),
     });
-    expect(await link.rpc('upload_finish', { id: begin.id })).toEqual({});
-    expect(await link.rpc('upload_begin', begin)).toEqual({ offset: 30000, complete: true });
-    expect(await link.rpc('upload_begin', { ...begin, sha256: '0'.repeat(64) })).toEqual({
+    expect(await link.request('upload_finish', { id: begin.id })).toEqual({});
+    expect(await link.request('upload_begin', begin)).toEqual({ offset: 30000, complete: true });
+    expect(await link.request('upload_begin', { ...begin, sha256: '0'.repeat(64) })).toEqual({
       offset: 0,
       complete: false,
     });
@@ -99,12 +101,14 @@ describe('the desktop stand-in', () => {
   it('delivers a request id once, refuses other content and unfinished files', async () => {
     rig.world.addPersonalChat('alice', { name: 'Алиса', status: 'IDLE' });
     const send = { chat: 'alice', request: 'b'.repeat(32), body: 'hi', to: [], files: [] };
-    expect(await code(rig.link.rpc('send', send))).toBe('OK');
-    expect(await code(rig.link.rpc('send', send))).toBe('OK');
-    expect(await code(rig.link.rpc('send', { ...send, body: 'other' }))).toBe('REQUEST_CONFLICT');
+    expect(await code(rig.link.request('send', send))).toBe('OK');
+    expect(await code(rig.link.request('send', send))).toBe('OK');
+    expect(await code(rig.link.request('send', { ...send, body: 'other' }))).toBe(
+      'REQUEST_CONFLICT',
+    );
     expect(
       await code(
-        rig.link.rpc('send', { ...send, request: 'c'.repeat(32), files: ['d'.repeat(32)] }),
+        rig.link.request('send', { ...send, request: 'c'.repeat(32), files: ['d'.repeat(32)] }),
       ),
     ).toBe('FILE_NOT_UPLOADED');
     expect(rig.world.deliveredCount(send.request)).toBe(1);
@@ -176,6 +180,6 @@ describe('the desktop stand-in', () => {
     ],
   ])('refuses %s', async (_label, op, args, expected) => {
     rig.world.addPersonalChat('alice', { name: 'Алиса', status: 'IDLE' });
-    expect(await code(rig.link.rpc(op, args))).toBe(expected);
+    expect(await code(rig.link.request(op, args))).toBe(expected);
   });
 });

@@ -44,7 +44,7 @@ describe('stored conversation documents', () => {
   it('keeps members that the model does not name, at every level', async () => {
     const text = fixtures.find(([name]) => name === 'legacy.json')?.[1] ?? '';
     const { channel, model } = await loaded(text);
-    expect([model.pending?.['client'], model.snapshot['future']]).toEqual([{ v: 1 }, true]);
+    expect([model.pending?.['client'], model.snapshot.json['future']]).toEqual([{ v: 1 }, true]);
     // A change of the draft rewrites only what the model owns.
     model.dismissError();
     await model.persist();

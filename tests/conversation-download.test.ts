@@ -1,8 +1,17 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Json } from '../devstack/contracts';
 import { BytesContent } from '../devstack/desktop/world';
-import { Conversation, downloadFileName } from '../src/conversation';
+import { isJsonObject } from '../src/storage/store';
+import {
+  Conversation,
+  downloadFileName,
+  parseMessage,
+  parseResource,
+  type MessageItem,
+  type ResourceEntry,
+} from '../src/conversation';
 import type { WritableFile } from '../src/platform/files';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { deferred, makeRig, patterned, SCOPE, type Rig } from './conversation-fixture';
@@ -14,14 +23,17 @@ let downloads: string;
 function offer(
   label: string,
   bytes: Uint8Array,
-): { message: { id: string }; resource: { id: string; label: string } } {
+): { message: MessageItem; resource: ResourceEntry } {
   const resource = rig.world.fileResource(label, new BytesContent(bytes));
   const message = rig.world.addMessage('alice', {
     from: 'Алиса',
     body: 'файл',
     resources: [resource],
   });
-  return { message: { id: message.id }, resource: { id: resource.id, label } };
+  return {
+    message: parseMessage({ id: message.id, at: 0 }),
+    resource: parseResource({ id: resource.id, label }),
+  };
 }
 
 beforeEach(async () => {
@@ -53,7 +65,18 @@ describe('file names', () => {
     ['///', 'file'],
     ['', 'file'],
     ['a\tb\nc.txt', 'a_b_c.txt'],
-    ['x\u0000\u001f\u007f.txt', 'x__\u007f.txt'],
+    ['x\u0000\u001f\u007f.txt', 'x___.txt'],
+    // Reversing, isolating and zero-width characters would hide the real extension.
+    ['invoice_\u202Efdp.exe', 'invoice__fdp.exe'],
+    ['\u2067exe.\u2069pdf\u200B\u200D\uFEFF\u00AD', '_exe._pdf____'],
+    ['c1\u0085\u009f.txt', 'c1__.txt'],
+    ['line\u2028para\u2029.txt', 'line_para_.txt'],
+    ['lone\uD800half.txt', 'lone_half.txt'],
+    ['\u202E', '_'],
+    ['a'.repeat(300) + '.pdf', 'a'.repeat(196) + '.pdf'],
+    ['я'.repeat(150) + '.tar.gz', 'я'.repeat(98) + '.gz'],
+    ['😀'.repeat(60), '😀'.repeat(50)],
+    ['x'.repeat(250) + '.' + 'e'.repeat(40), 'x'.repeat(200)],
     ['..', 'file'],
     ['docs/..', 'file'],
     ['.', 'file'],
@@ -161,6 +184,25 @@ describe('download', () => {
     expect(rig.link.ops('download_close')).toHaveLength(1);
     failing.dispose();
   });
+
+  it.each<[string, Json]>([
+    ['a size in text', '1000'],
+    ['a fractional size', 999.5],
+    ['no size', null],
+  ])(
+    'fails "INVALID_REPLY" for a begin reply with %s and still closes its transfer',
+    async (_label, size) => {
+      const { message, resource } = offer('data.bin', patterned(1000));
+      rig.link.reply = (op, result) =>
+        op === 'download_begin' && isJsonObject(result) ? { ...result, size } : result;
+      await expect(model.download(message, resource, downloads)).rejects.toMatchObject({
+        code: 'INVALID_REPLY',
+      });
+      expect(rig.link.ops('download_close')).toHaveLength(1);
+      expect([rig.world.openTransfers, model.busy]).toEqual([0, false]);
+      expect(await filesUnder(downloads)).toEqual([]);
+    },
+  );
 
   type Announced = { size: number; sha256: string };
   it.each<[string, (begun: Announced) => Announced, string, string]>([

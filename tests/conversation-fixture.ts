@@ -10,8 +10,8 @@ import {
 } from '../devstack/contracts';
 import { desktopOperations } from '../devstack/desktop/operations';
 import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
-import { Attachment, Conversation } from '../src/conversation';
-import type { DesktopLink, PendingSend } from '../src/conversation/types';
+import { Attachment, Conversation, parseMessage, parseResource } from '../src/conversation';
+import type { DesktopChannel, PendingSend } from '../src/conversation/types';
 import { remoteFailure, StateError } from '../src/failures';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { MemoryStoreChannel } from './support/memoryStore';
@@ -26,7 +26,7 @@ export interface Call {
  * The desktop's operations called in-process, with the reply shaping and failures of the
  * channel's `rpc`; `before` and `reply` let a test hold, cut or rewrite an exchange.
  */
-export class FakeLink implements DesktopLink {
+export class FakeLink implements DesktopChannel {
   ready = true;
   pauses = 0;
   changes = 0;
@@ -40,7 +40,7 @@ export class FakeLink implements DesktopLink {
 
   constructor(private readonly registry: OperationRegistry) {}
 
-  async rpc(op: string, args: JsonObject = {}): Promise<JsonObject> {
+  async request(op: string, args: JsonObject = {}): Promise<JsonObject> {
     if (!this.ready) throw new StateError('DISCONNECTED');
     const sent = JSON.parse(JSON.stringify(args)) as JsonRecord;
     this.calls.push({ op, args: sent });
@@ -167,7 +167,11 @@ export function holdBusy(rig: Rig): () => Promise<void> {
     await previous?.(op, args);
   };
   const done = rig.conversation
-    .download({ id: 'held' }, { id: 'held', label: 'held' }, rig.dir)
+    .download(
+      parseMessage({ id: 'held', at: 0 }),
+      parseResource({ id: 'held', label: 'held' }),
+      rig.dir,
+    )
     .catch(() => undefined);
   return async () => {
     gate.resolve();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../devstack/contracts';
+import { remoteFailure } from '../src/failures';
+import type { JsonObject } from '../src/storage/store';
 import { countNotifications, deferred, makeRig, SCOPE, type Rig } from './conversation-fixture';
 
 let rig: Rig;
@@ -22,7 +24,7 @@ afterEach(async () => {
   await rig.close();
 });
 
-const ids = () => rig.conversation.messages.map((message) => message['id']);
+const ids = () => rig.conversation.messages.map((message) => message.id);
 
 function replyWith(items: Json[], more: boolean): void {
   rig.link.reply = (op, result) => (op === 'history' ? { items, more } : result);
@@ -64,7 +66,7 @@ describe('history', () => {
     );
     await model.history();
     expect(ids()).toEqual(['m5', 'm6', 'm7', 'm8a', 'm8b', 'm9']);
-    expect(model.messages.filter((message) => message['id'] === 'm6')).toEqual([
+    expect(model.messages.filter((message) => message.id === 'm6').map((m) => m.json)).toEqual([
       { id: 'm6', at: 6000, body: 'edited' },
     ]);
   });
@@ -98,6 +100,26 @@ describe('history', () => {
       ),
     ).toBe(false);
     expect(model.error).toBeUndefined();
+  });
+
+  it.each<[string, Json, boolean]>([
+    ['a malformed page', { items: {}, more: false }, false],
+    ['a refusal', null, true],
+  ])('drops %s for a chat no longer shown, with no error', async (_label, answer, refused) => {
+    const model = rig.conversation;
+    const gate = deferred();
+    const forAlice = (op: string, args: JsonObject) => op === 'history' && args['chat'] === 'alice';
+    rig.link.before = async (op, args) => {
+      if (!forAlice(op, args)) return;
+      await gate.promise;
+      if (refused) throw remoteFailure('NOT_FOUND');
+    };
+    rig.link.reply = (op, result, args) => (forAlice(op, args) && !refused ? answer : result);
+    const loading = model.select('alice', 'Алиса');
+    await model.select('mark', 'Марк');
+    gate.resolve();
+    await loading;
+    expect([model.chat, model.error]).toEqual(['mark', undefined]);
   });
 
   it.each<[string, Json]>([

@@ -4,7 +4,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BytesContent } from '../devstack/desktop/world';
-import { Attachment, type Conversation } from '../src/conversation';
+import { Attachment, parseMessage, parseResource, type Conversation } from '../src/conversation';
 import { patterned } from './conversation-fixture';
 import { startConversationStack, type ConversationStack, type Phone } from './conversation-stack';
 
@@ -70,7 +70,7 @@ const ownerMessages = () => stack.world.chat('alice').messages.filter((m) => m.f
 describe('a conversation over the relay and the desktop stand-in', () => {
   it('refreshes, reads history, marks it read and hears the agent answer after a send', async () => {
     const model = await openPhone();
-    await until(() => Array.isArray(model.snapshot['personal']), 'the snapshot');
+    await until(() => Array.isArray(model.snapshot.json['personal']), 'the snapshot');
     await model.select('alice', 'Алиса');
     expect(model.messages.map((m) => m['id'])).toContain('hello');
     expect(await model.markRead('hello')).toBe(true);
@@ -87,13 +87,14 @@ describe('a conversation over the relay and the desktop stand-in', () => {
     ]);
     // The agent's answer arrives through "changed" and the refresh it causes.
     await until(
-      () => model.messages.some((m) => m['from'] === 'Алиса' && m['id'] !== 'hello'),
+      () => model.messages.some((m) => m.from === 'Алиса' && m.id !== 'hello'),
       'the answer',
     );
     const answer = model.messages.at(-1);
-    const resource = (answer?.['resources'] as { id: string; label: string }[])[0];
+    const resource = answer?.resources[0];
     expect(resource?.label).toMatch(/\.md$/);
-    const path = await model.download(answer ?? {}, resource ?? {}, join(stack.dir, 'downloads'));
+    if (answer === undefined || resource === undefined) throw new Error('no answer with a file');
+    const path = await model.download(answer, resource, join(stack.dir, 'downloads'));
     expect((await readFile(path, 'utf8')).startsWith('# Отчёт')).toBe(true);
   });
 
@@ -168,7 +169,11 @@ describe('a conversation over the relay and the desktop stand-in', () => {
       reply.offset > 24576 ? { ...reply, offset: reply.offset + 1 } : reply;
     const target = join(stack.dir, 'bad-downloads');
     await expect(
-      model.download({ id: message.id }, { id: resource.id, label: resource.label }, target),
+      model.download(
+        parseMessage({ id: message.id, at: 0 }),
+        parseResource({ id: resource.id, label: resource.label }),
+        target,
+      ),
     ).rejects.toMatchObject({
       code: 'INVALID_CHUNK',
     });
@@ -179,8 +184,8 @@ describe('a conversation over the relay and the desktop stand-in', () => {
     );
     stack.world.faults.downloadChunk = undefined;
     const path = await model.download(
-      { id: message.id },
-      { id: resource.id, label: resource.label },
+      parseMessage({ id: message.id, at: 0 }),
+      parseResource({ id: resource.id, label: resource.label }),
       target,
     );
     expect((await readFile(path)).length).toBe(60000);

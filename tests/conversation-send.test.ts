@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Attachment, Conversation } from '../src/conversation';
+import { Attachment, Conversation, parseMessage, parseResource } from '../src/conversation';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { makeRig, patterned, SCOPE, stage, storePending, type Rig } from './conversation-fixture';
 
@@ -157,7 +157,11 @@ describe('phases', () => {
     const seen = phases(model);
     await model.send();
     await model
-      .download({ id: 'none' }, { id: 'none', label: 'x' }, rig.dir)
+      .download(
+        parseMessage({ id: 'none', at: 0 }),
+        parseResource({ id: 'none', label: 'x' }),
+        rig.dir,
+      )
       .catch(() => undefined);
     expect(seen).toEqual(['registered+pending', 'confirmed', 'idle', 'downloading', 'idle']);
   });

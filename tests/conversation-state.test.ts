@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attachment } from '../src/conversation';
+import { DRAFT_SAVE_FAILED } from '../src/conversation/conversation';
+import { FALLBACK_MESSAGE } from '../src/failures';
+import { CHANNEL_UNREACHABLE, PlatformError } from '../src/platform/channel';
 import type { JsonObject } from '../src/storage/store';
 import type { Json } from '../devstack/contracts';
 import {
@@ -43,7 +46,7 @@ describe('load', () => {
     const seen = countNotifications(model);
     await model.load();
     expect(seen.count).toBe(1);
-    expect(model.snapshot).toEqual({});
+    expect(model.snapshot.json).toEqual({});
     expect(model.chat).toBeUndefined();
     expect([model.title, model.body, model.to, model.attachments]).toEqual(['', '', [], []]);
     expect(model.pending).toBeUndefined();
@@ -143,14 +146,22 @@ describe('draft', () => {
     expect(rig.conversation.body.length).toBe(100000);
   });
 
-  it('shows the draft save failure', async () => {
+  it.each([
+    ['a store that fails', new Error('disk full'), DRAFT_SAVE_FAILED],
+    // A browser's dead link to its host says nothing about the disk.
+    [
+      'a store out of reach',
+      new PlatformError(CHANNEL_UNREACHABLE, 'device host connection lost'),
+      FALLBACK_MESSAGE,
+    ],
+  ])('shows the draft save failure of %s', async (_name, failure, text) => {
     vi.useFakeTimers();
     rig.channel.invokeMethod = async () => {
-      throw new Error('disk full');
+      throw failure;
     };
     rig.conversation.setBody('x');
     await vi.advanceTimersByTimeAsync(250);
-    expect(rig.conversation.error).toBe('Не удалось сохранить черновик. Проверь свободное место.');
+    expect(rig.conversation.error).toBe(text);
   });
 
   it.each([
@@ -214,7 +225,7 @@ describe('selection and refresh', () => {
     const model = rig.conversation;
     await model.refresh();
     expect(rig.channel.stored(SCOPE)?.['snapshot']).toEqual(rig.world.snapshot());
-    expect(model.snapshot).toEqual(rig.world.snapshot());
+    expect(model.snapshot.json).toEqual(rig.world.snapshot());
     rig.link.ready = false;
     await model.refresh();
     expect(rig.link.ops('snapshot')).toHaveLength(1);
@@ -240,7 +251,7 @@ describe('selection and refresh', () => {
     gate.resolve();
     await first;
     expect(rig.link.ops('snapshot')).toHaveLength(2);
-    expect(model.snapshot).toMatchObject({ personal: [{ id: 'alice', unread: 5 }] });
+    expect(model.snapshot.json).toMatchObject({ personal: [{ id: 'alice', unread: 5 }] });
     expect(model.refreshing).toBe(false);
   });
 
@@ -256,7 +267,7 @@ describe('selection and refresh', () => {
     model.setBody('draft after');
     await model.persist();
     expect(rig.channel.stored(SCOPE)).toMatchObject({
-      snapshot: before,
+      snapshot: before.json,
       draft: { body: 'draft after' },
     });
   });

@@ -48,11 +48,11 @@ const page: BenchPage = {
     transport.start();
     await ready;
   },
-  heartbeats: (count) => timed(count, () => running().rpc('heartbeat')),
+  heartbeats: (count) => timed(count, () => running().request('heartbeat')),
   bulk: (count, bytes) => {
     const overhead = JSON.stringify({ id: '0'.repeat(32), op: 'sink', args: { p: '' } }).length;
     const p = 'x'.repeat(bytes - overhead);
-    return timed(count, () => running().rpc('sink', { p }));
+    return timed(count, () => running().request('sink', { p }));
   },
   stop: () => transport?.pause(),
 };

@@ -154,18 +154,18 @@ class Phone {
     const earlier = this.page.getByRole('button', { name: 'Ранние сообщения', exact: true });
     const oldest = () =>
       this.page.evaluate((selector) => {
-        const drawn = document.querySelectorAll<HTMLElement>(selector);
-        return drawn[drawn.length - 1]?.dataset['message'] ?? '';
+        // The page holds the messages from the oldest.
+        return document.querySelector<HTMLElement>(selector)?.dataset['message'] ?? '';
       }, MESSAGE);
     while ((await earlier.count()) > 0) {
       const before = await oldest();
       await earlier.click();
       await this.page.waitForFunction(
         ([selector, id, name]) => {
-          const drawn = document.querySelectorAll<HTMLElement>(selector as string);
+          const oldestDrawn = document.querySelector<HTMLElement>(selector as string);
           const buttons = [...document.querySelectorAll('button')];
           return (
-            drawn[drawn.length - 1]?.dataset['message'] !== id ||
+            oldestDrawn?.dataset['message'] !== id ||
             !buttons.some((button) => button.textContent === name)
           );
         },

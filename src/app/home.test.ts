@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAccountRecord, parseComputerEntry } from '../account/records';
 import type { ComputerEntry, ConnectionDetails } from '../account/types';
 import { RpcFailure, StateError } from '../failures';
-import { ManualLifecycle } from '../../tests/support/lifecycle';
+import { ManualConnectivity, ManualLifecycle } from '../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../tests/support/memoryStore';
 import { SecureStateStore, type JsonObject } from '../storage/store';
 import {
@@ -125,7 +125,7 @@ class FakeTransport implements HomeTransport {
   pause() {
     this.log.push('pause');
   }
-  async rpc(): Promise<JsonObject> {
+  async request(): Promise<JsonObject> {
     throw new StateError('DISCONNECTED');
   }
 }
@@ -159,6 +159,7 @@ class FakeConversation implements HomeConversation {
 interface Harness {
   home: _AccountHomeState<FakeConversation>;
   lifecycle: ManualLifecycle;
+  connectivity: ManualConnectivity;
   accounts: FakeAccount[];
   conversations: FakeConversation[];
   channel: MemoryStoreChannel;
@@ -199,15 +200,18 @@ function harness(stored: JsonObject | undefined): Harness {
     },
   };
   const lifecycle = new ManualLifecycle();
+  const connectivity = new ManualConnectivity();
   const qrResult = { value: null as string | null };
   const home = new _AccountHomeState<FakeConversation>({
     services,
     lifecycle,
     qr: { open: async () => qrResult.value },
+    connectivity,
   });
   return {
     home,
     lifecycle,
+    connectivity,
     accounts,
     conversations,
     channel,
@@ -401,6 +405,29 @@ describe('selection', () => {
     h.lifecycle.emit('paused');
     expect(transport.log).toEqual(['start', 'pause']);
     expect(h.conversations[0]!.log).toContain('persist');
+  });
+});
+
+describe('getting the computer back', () => {
+  it('starts the transport again when connectivity is back or the owner asks, only in the foreground', async () => {
+    const h = await signedIn();
+    await h.home.selectComputer(A);
+    const transport = h.conversations[0]!.transport;
+    expect(transport.log).toEqual(['start']);
+    h.connectivity.back();
+    h.home.reconnect();
+    expect(transport.log).toEqual(['start', 'start', 'start']);
+    h.lifecycle.emit('paused');
+    h.connectivity.back();
+    h.home.reconnect();
+    expect(transport.log).toEqual(['start', 'start', 'start', 'pause']);
+  });
+
+  it('stops listening once disposed', async () => {
+    const h = await signedIn();
+    expect(h.connectivity.observers).toBe(1);
+    h.home.dispose();
+    expect(h.connectivity.observers).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { describeFailure, drop } from '../failures';
 import { Store } from '../observable';
+import type { Connectivity } from '../platform/connectivity';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { ComputerEntry } from '../account/types';
@@ -19,6 +20,7 @@ export const UPDATE_COMPUTER_MESSAGE =
 export const RECOVERY_SENT_NOTICE =
   'Если почта зарегистрирована, на неё отправлен код для восстановления.';
 export const PASSWORD_CHANGED_NOTICE = 'Пароль изменён. Войди с новым паролем.';
+export const CODE_SENT_AGAIN_NOTICE = 'Новый код отправлен на почту.';
 
 /** Which page the root screen shows. */
 export type HomePage = 'splash' | 'startError' | 'signIn' | 'chat' | 'computers';
@@ -52,6 +54,8 @@ export interface HomeDependencies<Conversation extends HomeConversation = HomeCo
   services: HomeServices<Conversation>;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
+  /** Where the platform says its network is back; none on a platform that cannot tell. */
+  connectivity?: Connectivity;
 }
 
 function delay(ms: number): Promise<void> {
@@ -94,6 +98,7 @@ export class _AccountHomeState<
   private disposed = false;
   private library: HomeLibrary<Conversation> | undefined;
   private stopLifecycle: (() => void) | undefined;
+  private stopConnectivity: (() => void) | undefined;
 
   constructor(private readonly deps: HomeDependencies<Conversation>) {
     super();
@@ -216,6 +221,7 @@ export class _AccountHomeState<
     this.stopLifecycle = this.deps.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
+    this.stopConnectivity = this.deps.connectivity?.subscribe(() => this.reconnect());
     void this.load();
   }
 
@@ -417,6 +423,16 @@ export class _AccountHomeState<
     }
   }
 
+  /**
+   * Starts the selected computer's transport again at once: the network is back, or the owner
+   * asked. A transport that halted (its pairing failed for want of a network) waits for this; one
+   * that is connecting or connected goes on as it was.
+   */
+  reconnect(): void {
+    if (this.disposed || !this._foreground) return;
+    this._transport?.start();
+  }
+
   // Actions the root screen gives to the other pages.
 
   /** The chat page's way back to the computers, refreshing them. */
@@ -449,6 +465,23 @@ export class _AccountHomeState<
 
   submit(email: string, password: string, code: string): Promise<void> {
     return this.work(() => this.submitStep(email, password, code));
+  }
+
+  /** The code step's request for a new code: the first step's request again. */
+  resendCode(email: string, password: string): Promise<void> {
+    return this.work(async () => {
+      const account = this._account;
+      if (!account || this.challengeId === undefined) return;
+      const generation = this._selectGeneration;
+      const reply = await account.begin(email, password);
+      if (this.disposed || this._selectGeneration !== generation || this.challengeId === undefined)
+        return;
+      if (reply.challengeId !== undefined) {
+        this.setForm({ step: 'code', challengeId: reply.challengeId });
+      }
+      this._notice = CODE_SENT_AGAIN_NOTICE;
+      this.redraw();
+    });
   }
 
   private async submitStep(email: string, password: string, code: string): Promise<void> {
@@ -499,6 +532,8 @@ export class _AccountHomeState<
     this._workGeneration++;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
+    this.stopConnectivity?.();
+    this.stopConnectivity = undefined;
     this._conversation?.dispose();
     void this._account?.close();
     this.disposed = true;

@@ -28,7 +28,7 @@ export type HomeAccount = Pick<
  * What the home controller uses of a computer's channel; it is also the link its conversation
  * sends through, so the services that make one can hand it to the other.
  */
-export type HomeTransport = Pick<MobileTransport, 'ready' | 'start' | 'pause' | 'rpc'>;
+export type HomeTransport = Pick<MobileTransport, 'ready' | 'start' | 'pause' | 'request'>;
 
 /** What the home controller uses of a computer's conversation (`notify`: the transport changed). */
 export type HomeConversation = Pick<

@@ -4,7 +4,7 @@ import { instantiate, RawChannel, publicKeyOf } from '../../native/crypto/harnes
 import { Peer, peerKeyPair } from '../../native/crypto/peer';
 import { NodeLibraryLoader } from '../platform/node/library';
 import { NoiseLibrary, type NoiseChannel } from './noise';
-import { failureCode } from '../failures';
+import { failsWith } from '../../tests/support/failures';
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 const prologue = utf8(`norla-mobile/2|room-7|3|${'ab'.repeat(16)}|invite-xyz`);
@@ -17,16 +17,6 @@ let noise: NoiseLibrary;
 beforeAll(async () => {
   noise = await NoiseLibrary.load(new NodeLibraryLoader());
 });
-
-function failsWith(code: string, f: () => unknown): void {
-  let caught: unknown;
-  try {
-    f();
-  } catch (error) {
-    caught = error;
-  }
-  expect(failureCode(caught)).toBe(code);
-}
 
 // Deep equality walks every element; large frames compare as buffers.
 function same(actual: Uint8Array | number, expected: Uint8Array): void {

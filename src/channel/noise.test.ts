@@ -1,7 +1,7 @@
 // The binding over the real library, with its exports wrapped to record every buffer.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { randomBytes } from 'node:crypto';
-import { failureCode } from '../failures';
+import { failsWith } from '../../tests/support/failures';
 import { NodeLibraryLoader } from '../platform/node/library';
 import { Peer, peerKeyPair } from '../../native/crypto/peer';
 import {
@@ -58,16 +58,6 @@ async function recorded(drop: string[] = []) {
   const noise = NoiseLibrary.fromExports(wrapped);
   const called = (name: string) => calls.filter((c) => c.name === name);
   return { noise, live, taken, freed, calls, called };
-}
-
-function failsWith(code: string, f: () => unknown): void {
-  let caught: unknown;
-  try {
-    f();
-  } catch (error) {
-    caught = error;
-  }
-  expect(failureCode(caught)).toBe(code);
 }
 
 const zeros = (bytes: Uint8Array) => bytes.every((b) => b === 0);

@@ -429,7 +429,7 @@ describe('RequestTable', () => {
     expect(table.size).toBe(0);
   });
 
-  /** What `rpc` yields for a reply message, through the parser and `replyResult`. */
+  /** What `request` yields for a reply message, through the parser and `replyResult`. */
   function yielded(reply: JsonObject): JsonObject {
     const message = parseDesktopMessage(reply);
     if (message.kind !== 'reply') throw new Error(`not a reply: ${message.kind}`);

@@ -47,7 +47,7 @@ export class RequestTable {
 }
 
 /**
- * What `rpc` yields for a reply: its "result" when that is an object, otherwise {"value": result}
+ * What `request` yields for a reply: its "result" when that is an object, otherwise {"value": result}
  * (null when missing). An "error" reply fails with that `RpcFailure`; an "error" that is not a code
  * text is a malformed reply.
  */

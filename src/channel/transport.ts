@@ -1,10 +1,11 @@
-import { RpcFailure, StateError } from '../failures';
+import { drop, dropAsync, RpcFailure, StateError } from '../failures';
 import type { PlatformWebSocket, WebSocketConnector } from '../platform/websocket';
 import { hello, prologue, socketUrl, type ConnectionDetails } from './connection';
 import { consumedText, parseControl } from './control';
 import { CreditWindow } from './credit';
 import { parseDesktopMessage, parseVersion, type DesktopMessage } from './desktop';
 import { newId } from './ids';
+import type { DesktopChannel } from './link';
 import { un64, type NoiseChannel, type NoiseLibrary } from './noise';
 import {
   decodeMessage,
@@ -63,7 +64,7 @@ type TransportState =
 export type TransportPhase = TransportState['phase'];
 
 /** The phone's connection to one computer: relay session, encrypted records and requests. */
-export class MobileTransport {
+export class MobileTransport implements DesktopChannel {
   readonly fetchConnection: () => Promise<ConnectionDetails>;
   readonly onChanged: () => void;
   readonly noise: NoiseLibrary;
@@ -171,8 +172,11 @@ export class MobileTransport {
     this._report('unavailable');
   }
 
-  /** Sends a request and yields its reply's result; see `replyResult` for the shape. */
-  async rpc(op: string, args: JsonObject = {}): Promise<JsonObject> {
+  /**
+   * Sends a request and yields its reply's result; see `replyResult` for the shape. Untyped: the
+   * app calls the desktop through a `protocolLink` over this, which parses each reply.
+   */
+  async request(op: string, args: JsonObject = {}): Promise<JsonObject> {
     const socket = this.socket;
     if (!this.ready || socket === undefined) throw new StateError('DISCONNECTED');
     const id = newId();
@@ -182,8 +186,8 @@ export class MobileTransport {
       timer = setTimeout(() => reject(new StateError('TIMEOUT')), replyTimeout(op));
     });
     // Either may settle while the other is awaited; neither may surface as unhandled.
-    reply.catch(() => undefined);
-    timeout.catch(() => undefined);
+    drop(reply, 'awaited below unless the send or the timeout fails first');
+    drop(timeout, 'awaited below unless the reply comes first');
     try {
       const message = messageChunks({ id, op, args });
       const sent = this._queue(socket, () => this._sendMessage(socket, message), 'broken');
@@ -328,9 +332,10 @@ export class MobileTransport {
         throw error;
       }
     });
-    this.sendQueue = step.then(
-      () => undefined,
-      () => undefined,
+    this.sendQueue = dropAsync(
+      step.then(() => undefined),
+      undefined,
+      "a failed step is its caller's to hear; the sends queued behind it still take their turn",
     );
     return step;
   }
@@ -372,7 +377,7 @@ export class MobileTransport {
       try {
         record = this._seal(socket, sequence, n, message);
       } catch (error) {
-        credited.catch(() => undefined);
+        drop(credited, 'the failed seal is what this send reports');
         throw error;
       }
       await credited;
@@ -419,11 +424,10 @@ export class MobileTransport {
     }
     this._state = { phase: 'handshake', attempt, channel, handshakeTimer: state.handshakeTimer };
     const first = hello(details);
-    this._queue(
-      socket,
-      () => this._sendCipher(socket, channel.process(first, true)),
-      'secure',
-    ).catch(() => undefined);
+    drop(
+      this._queue(socket, () => this._sendCipher(socket, channel.process(first, true)), 'secure'),
+      'a hello that fails has ended its connection',
+    );
   }
 
   private _onBinary(attempt: Attempt, frame: Uint8Array): void {
@@ -486,7 +490,7 @@ export class MobileTransport {
     this._state = {
       ...current,
       heartbeatTimer: setInterval(() => {
-        this.rpc('heartbeat').catch(() => undefined);
+        drop(this.request('heartbeat'), 'nothing reads a heartbeat: `request` handled its failure');
       }, HEARTBEAT_MS),
     };
   }

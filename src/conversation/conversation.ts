@@ -1,27 +1,44 @@
+import { protocolLink, type DesktopChannel } from '../channel/link';
+import { newId as channelNewId } from '../channel/ids';
+import { describeFailure, dropAsync, StateError } from '../failures';
 import { Store } from '../observable';
-import type { JsonObject, SecureStateStore } from '../storage/store';
+import { unreachable } from '../platform/channel';
+import type { SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
-import { ConversationCore, type ConversationPhase } from './core';
-import { readDocument, type ConversationDocument } from './document';
-import { ConversationDownloads } from './downloads';
-import { ConversationHistory, type HistoryOptions } from './history';
-import type { ChatSnapshot, MessageItem, PendingSend, ResourceEntry } from './records';
-import { ConversationSending } from './sending';
 import {
-  MAX_BODY_UNITS,
-  SAVE_DELAY_MS,
-  type ConversationPlatform,
+  IDLE,
+  INITIAL_STATE,
+  type ConversationPhase,
+  type ConversationState,
+  type ConversationWork,
   type DesktopLink,
-} from './types';
-import { ConversationUploads } from './uploads';
+} from './core';
+import { readDocument, writeDocument, type ConversationDocument } from './document';
+import { cleanFileLabel } from './filename';
+import { download, DOWNLOADING, VERIFIED } from './downloads';
+import { hasCapability, type ChatSnapshot, type ResourceEntry } from './entries';
+import { fetchPage, markChatRead, mergePage, type HistoryOptions } from './history';
+import { DESKTOP } from './protocol';
+import type { MessageItem, PendingSend } from './records';
+import { deliver, DELIVERED, SENDING, sendStart } from './sending';
+import { MAX_BODY_UNITS, SAVE_DELAY_MS, type ConversationPlatform } from './types';
+import { deleteStaged, stageFiles, upload } from './uploads';
 
 export const DRAFT_SAVE_FAILED = 'Не удалось сохранить черновик. Проверь свободное место.';
 export const PENDING_ELSEWHERE = 'Сначала проверь неподтверждённую отправку в предыдущем чате.';
 
+/** The conversation as the screens draw it: one immutable value per change. */
+export interface ConversationSnapshot extends Omit<ConversationState, 'document'> {
+  readonly busy: boolean;
+  /** Whether the desktop is reachable; the owner notifies when the connection changes. */
+  readonly ready: boolean;
+}
+
 /**
- * The observable model of one computer's chats. It owns one state, read here through getters
- * and changed only by its operations; history, uploads, sending and downloads are parts that
- * work on that state. Listeners are told after each change, never after `dispose`.
+ * The observable model of one computer's chats. It owns one state, read through getters and
+ * replaced only by `#set`, here; history, uploads, sending and downloads are operations that
+ * read, call the desktop and return what they got, reporting progress on the way. Listeners are
+ * told after each change, never after `dispose`.
  *
  * What each operation does when something fails:
  *
@@ -33,38 +50,19 @@ export const PENDING_ELSEWHERE = 'Сначала проверь неподтве
  * | `refresh` | does nothing | silent, previous snapshot kept; its history reload sets `error` | — (disposed: dropped) |
  * | `select`, `back` | — | — (refused while busy; `select` of another chat with a pending send sets `error`) | bump `generation` |
  * | `setBody`, `setTargets`, `addFiles`, `removeFile` | — | never fail; refused silently while busy or pending | — |
- * | `history` | does nothing, no error | `error` := the failure's text, messages kept | dropped, no error |
+ * | `history` | does nothing, no error | `error` := the failure's text, messages kept | dropped, no error, a failure as well |
  * | `markRead` | false | false, `error` untouched | false |
  * | `send` | not ready: `error` := unavailable text | `error` := the failure's text, `status` := "", `pending` kept if stored; never thrown | — |
  * | `download` | throws "DISCONNECTED", nothing changed | `error` := the failure's text, `status` := "", partial file deleted, transfer closed; thrown | — |
  * | `reportFailure` | disposed: ignored | `error` := the failure's text | — |
  */
-/** The conversation as the screens draw it: one immutable value per change. */
-export interface ConversationSnapshot {
-  readonly snapshot: ChatSnapshot;
-  readonly pending: PendingSend | undefined;
-  readonly chat: string | undefined;
-  readonly error: string | undefined;
-  readonly title: string;
-  readonly body: string;
-  readonly status: string;
-  readonly progress: number | undefined;
-  readonly to: readonly string[];
-  readonly messages: readonly MessageItem[];
-  readonly attachments: readonly Attachment[];
-  readonly phase: ConversationPhase;
-  readonly busy: boolean;
-  readonly more: boolean;
-  /** Whether the desktop is reachable; the owner notifies when the connection changes. */
-  readonly ready: boolean;
-}
-
 export class Conversation extends Store<ConversationSnapshot> {
-  readonly #core: ConversationCore;
-  readonly #history: ConversationHistory;
-  readonly #uploads: ConversationUploads;
-  readonly #sending: ConversationSending;
-  readonly #downloads: ConversationDownloads;
+  #state: ConversationState = INITIAL_STATE;
+  #disposed = false;
+  /** Bumped by `select`, `back` and `dispose`; replies started under another value are dropped. */
+  #generation = 0;
+  readonly #link: DesktopLink;
+  readonly #work: ConversationWork;
   #refreshing = false;
   /** A refresh was asked for while one ran; it runs once more when done. */
   #refreshAgain = false;
@@ -73,126 +71,111 @@ export class Conversation extends Store<ConversationSnapshot> {
   constructor(
     readonly store: SecureStateStore,
     readonly scope: string,
-    readonly transport: DesktopLink,
+    readonly transport: DesktopChannel,
     platform: ConversationPlatform,
   ) {
     super();
-    const core = new ConversationCore(store, scope, transport, platform, () => super.notify());
-    this.#core = core;
-    this.#history = new ConversationHistory(core);
-    this.#uploads = new ConversationUploads(core, () => this._saveLater());
-    this.#sending = new ConversationSending(core, this.#uploads, this.#history);
-    this.#downloads = new ConversationDownloads(core);
+    const link: DesktopLink = protocolLink(transport, DESKTOP);
+    this.#link = link;
+    const ended = (): boolean => this.#disposed;
+    this.#work = {
+      link,
+      files: platform.files,
+      store,
+      scope,
+      newId: platform.newId ?? channelNewId,
+      check: () => this.#check(),
+      get disposed() {
+        return ended();
+      },
+    };
   }
 
   // The state, read-only.
 
   get snapshot(): ChatSnapshot {
-    return this.#core.state.snapshot;
+    return this.#state.snapshot;
   }
   /** The whole stored document as last loaded or written. */
   get document(): ConversationDocument {
-    return this.#core.state.document;
+    return this.#state.document;
   }
   get pending(): PendingSend | undefined {
-    return this.#core.state.pending;
+    return this.#state.pending;
   }
   get chat(): string | undefined {
-    return this.#core.state.chat;
+    return this.#state.chat;
   }
   get error(): string | undefined {
-    return this.#core.state.error;
+    return this.#state.error;
   }
   get title(): string {
-    return this.#core.state.title;
+    return this.#state.title;
   }
   get body(): string {
-    return this.#core.state.body;
+    return this.#state.body;
   }
   /** The status line of the last send or download. */
   get status(): string {
-    return this.#core.state.status;
+    return this.#state.status;
   }
   /** From 0 to 1 while a transfer runs, as its status line says in words. */
   get progress(): number | undefined {
-    return this.#core.state.progress;
+    return this.#state.progress;
   }
   get to(): readonly string[] {
-    return this.#core.state.to;
+    return this.#state.to;
   }
   get messages(): readonly MessageItem[] {
-    return this.#core.state.messages;
+    return this.#state.messages;
   }
   get attachments(): readonly Attachment[] {
-    return this.#core.state.attachments;
+    return this.#state.attachments;
   }
   get phase(): ConversationPhase {
-    return this.#core.state.phase;
+    return this.#state.phase;
   }
   /** A send or a download is running. */
   get busy(): boolean {
-    return this.#core.busy;
+    return this.#state.phase.kind !== 'idle';
   }
   get more(): boolean {
-    return this.#core.state.more;
+    return this.#state.more;
   }
   get disposed(): boolean {
-    return this.#core.disposed;
+    return this.#disposed;
   }
   get refreshing(): boolean {
     return this.#refreshing;
   }
   get generation(): number {
-    return this.#core.generation;
+    return this.#generation;
   }
+
   protected buildSnapshot(): ConversationSnapshot {
-    const { state } = this.#core;
-    return Object.freeze({
-      snapshot: state.snapshot,
-      pending: state.pending,
-      chat: state.chat,
-      error: state.error,
-      title: state.title,
-      body: state.body,
-      status: state.status,
-      progress: state.progress,
-      to: state.to,
-      messages: state.messages,
-      attachments: state.attachments,
-      phase: state.phase,
-      busy: this.#core.busy,
-      more: state.more,
-      ready: this.transport.ready,
-    });
+    const { document: _stored, ...state } = this.#state;
+    return Object.freeze({ ...state, busy: this.busy, ready: this.transport.ready });
   }
 
   /** Redraws the listeners from outside (the transport's state changed); never after `dispose`. */
   override notify(): void {
-    this.#core._notify();
+    this.#notify();
   }
 
   // State and persistence.
 
   async load(): Promise<void> {
-    const core = this.#core;
     const stored = await this.store.read(this.scope);
-    if (core.disposed) return;
+    if (this.#disposed) return;
     const loaded = readDocument(stored);
-    Object.assign(core.state, {
-      document: stored,
-      snapshot: loaded.snapshot,
-      pending: loaded.pending,
-      chat: loaded.chat,
-      title: loaded.title,
-      body: loaded.body,
-      to: loaded.to,
-      attachments: loaded.attachments,
-    });
-    core._notify();
+    this.#set({ document: stored, ...loaded });
+    this.#notify();
   }
 
-  persist(): Promise<void> {
-    return this.#core.persist();
+  async persist(): Promise<void> {
+    const document = writeDocument(this.#state.document, this.#state);
+    this.#set({ document });
+    await this.store.write(this.scope, document);
   }
 
   /**
@@ -200,8 +183,7 @@ export class Conversation extends Store<ConversationSnapshot> {
    * refresh goes round once more, since the change it announces may have come after its snapshot.
    */
   async refresh(): Promise<void> {
-    const core = this.#core;
-    if (core.disposed || !this.transport.ready) return;
+    if (this.#disposed || !this.transport.ready) return;
     if (this.#refreshing) {
       this.#refreshAgain = true;
       return;
@@ -211,7 +193,7 @@ export class Conversation extends Store<ConversationSnapshot> {
       do {
         this.#refreshAgain = false;
         await this.#refreshOnce();
-      } while (this.#refreshAgain && !core.disposed && this.transport.ready);
+      } while (this.#refreshAgain && !this.#disposed && this.transport.ready);
     } finally {
       this.#refreshing = false;
       this.#refreshAgain = false;
@@ -219,121 +201,293 @@ export class Conversation extends Store<ConversationSnapshot> {
   }
 
   async #refreshOnce(): Promise<void> {
-    const core = this.#core;
-    try {
-      const reply = await this.transport.rpc('snapshot', {});
-      if (core.disposed) return;
-      core.acceptSnapshot(reply);
-      await core.persist();
-    } catch {
-      // The previous snapshot stays; the next "ready" or "changed" tries again.
-      return;
-    }
-    if (core.disposed) return;
-    core._notify();
-    await this.#history.history();
+    const taken = await dropAsync(
+      this.#takeSnapshot(),
+      false,
+      'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
+    );
+    if (!taken || this.#disposed) return;
+    this.#notify();
+    await this.history();
+  }
+
+  /** Fetches the snapshot and stores it; false when the model ended meanwhile. */
+  async #takeSnapshot(): Promise<boolean> {
+    const snapshot = await this.#link.call('snapshot', {});
+    if (this.#disposed) return false;
+    this.#acceptSnapshot(snapshot);
+    await this.persist();
+    return true;
   }
 
   async select(chat: string, title: string): Promise<void> {
-    const core = this.#core;
-    const { state } = core;
-    if (state.pending !== undefined && state.pending.chat !== chat) {
-      core.fail(PENDING_ELSEWHERE);
+    const { pending } = this.#state;
+    if (pending !== undefined && pending.chat !== chat) {
+      this.#fail(PENDING_ELSEWHERE);
       return;
     }
-    if (core.busy) return;
-    core.generation += 1;
-    state.chat = chat;
-    state.title = title;
-    state.messages = [];
-    state.more = false;
-    if (state.pending === undefined) state.to = [];
-    core._notify();
-    await this.#history.history();
+    if (this.busy) return;
+    this.#generation += 1;
+    this.#set({ chat, title, messages: [], more: false, ...(pending ? {} : { to: [] }) });
+    this.#notify();
+    await this.history();
   }
 
   back(): void {
-    const core = this.#core;
-    if (core.busy) return;
-    core.generation += 1;
-    core.state.chat = undefined;
-    core.state.messages = [];
-    core._notify();
+    if (this.busy) return;
+    this.#generation += 1;
+    this.#set({ chat: undefined, messages: [] });
+    this.#notify();
   }
 
   setTargets(names: readonly string[]): void {
-    const core = this.#core;
-    if (core.busy || core.state.pending !== undefined) return;
-    core.state.to = [...names];
-    this._saveLater();
-    core._notify();
+    if (this.#draftLocked) return;
+    this.#set({ to: [...names] });
+    this.#saveLater();
+    this.#notify();
   }
 
   setBody(text: string): void {
-    const core = this.#core;
-    if (core.busy || core.state.pending !== undefined) return;
-    core.state.body = text.length > MAX_BODY_UNITS ? text.slice(0, MAX_BODY_UNITS) : text;
-    this._saveLater();
-    core._notify();
+    if (this.#draftLocked) return;
+    this.#set({ body: text.length > MAX_BODY_UNITS ? text.slice(0, MAX_BODY_UNITS) : text });
+    this.#saveLater();
+    this.#notify();
   }
 
   dismissError(): void {
-    this.#core.state.error = undefined;
-    this.#core._notify();
+    this.#set({ error: undefined });
+    this.#notify();
   }
 
   /** Shows a failure of the screens' own work (a file pick) in the error banner. */
   reportFailure(text: string): void {
-    this.#core.fail(text);
+    this.#fail(text);
   }
 
   dispose(): void {
-    const core = this.#core;
-    if (core.disposed) return;
+    if (this.#disposed) return;
     if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
     this.#saveTimer = undefined;
-    core.dispose();
+    this.#disposed = true;
+    this.#generation += 1;
     this.unsubscribeAll();
     this.transport.pause();
   }
 
-  private _saveLater(): void {
-    if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
-    // A disposed model is saved by its owner; no timer outlives it.
-    if (this.#core.disposed) return;
-    this.#saveTimer = setTimeout(() => {
-      this.#saveTimer = undefined;
-      this.#core.persist().catch(() => this.#core.fail(DRAFT_SAVE_FAILED));
-    }, SAVE_DELAY_MS);
-  }
-
   // History and read marks.
 
-  history(options?: HistoryOptions): Promise<void> {
-    return this.#history.history(options);
+  async history({ earlier = false }: HistoryOptions = {}): Promise<void> {
+    const generation = this.#generation;
+    const { chat, messages } = this.#state;
+    if (chat === undefined || !this.transport.ready || this.#disposed) return;
+    const current = (): boolean =>
+      !this.#disposed && this.#generation === generation && this.#state.chat === chat;
+    try {
+      const page = await fetchPage(this.#link, chat, earlier ? messages[0] : undefined);
+      if (!current()) return;
+      // A reload of the newest page says nothing about older pages already loaded.
+      const firstPage = this.#state.messages.length === 0;
+      this.#set({
+        messages: mergePage(this.#state.messages, page),
+        ...(earlier || firstPage ? { more: page.more } : {}),
+      });
+      this.#notify();
+    } catch (error) {
+      // An answer for a chat no longer shown, failed or malformed, is dropped unread.
+      if (current()) this.#fail(describeFailure(error));
+    }
   }
 
-  markRead(through: string): Promise<boolean> {
-    return this.#history.markRead(through);
+  async markRead(through: string): Promise<boolean> {
+    const generation = this.#generation;
+    const { chat, snapshot } = this.#state;
+    if (this.#disposed || !this.transport.ready || chat === undefined) return false;
+    if (!hasCapability(snapshot, 'read')) return false;
+    const current = (): boolean => !this.#disposed && this.#generation === generation;
+    return dropAsync(
+      this.#markRead(chat, through, current),
+      false,
+      'a read mark that fails is not shown; the next one covers it',
+    );
+  }
+
+  async #markRead(chat: string, through: string, current: () => boolean): Promise<boolean> {
+    const next = await markChatRead(this.#link, chat, through, current);
+    if (next === undefined) return false;
+    this.#acceptSnapshot(next);
+    await this.persist();
+    this.#notify();
+    return true;
   }
 
   // Sending and uploads.
 
   addFiles(files: readonly Attachment[]): void {
-    this.#uploads.addFiles(files);
+    if (this.#draftLocked || this.#disposed) return;
+    this.#set({ attachments: stageFiles(this.#state.attachments, files) });
+    this.#notify();
   }
 
   removeFile(id: string): void {
-    this.#uploads.removeFile(id);
+    if (this.#draftLocked) return;
+    const { attachments } = this.#state;
+    this.#set({ attachments: attachments.filter((attachment) => attachment.id !== id) });
+    for (const attachment of attachments) {
+      if (attachment.id === id) void deleteStaged(this.#work, attachment);
+    }
+    this.#saveLater();
+    this.#notify();
   }
 
-  send(): Promise<void> {
-    return this.#sending.send();
+  /** Never fails to the caller: every failure ends in `error`. */
+  async send(): Promise<void> {
+    if (this.busy || this.#disposed) return;
+    const start = sendStart(this.#state, this.transport.ready);
+    if (start.kind === 'nothing') return;
+    if (start.kind === 'refused') {
+      this.#fail(start.text);
+      return;
+    }
+    const { pending, body, to, attachments } = this.#state;
+    const step = pending ? 'registered' : 'uploading';
+    this.#set({ phase: { kind: 'sending', step }, error: undefined, ...status(SENDING) });
+    this.#notify();
+    try {
+      await deliver(
+        this.#work,
+        { chat: start.chat, pending, body, to, attachments },
+        {
+          persist: () => this.persist(),
+          upload: (attachment) =>
+            upload(this.#work, attachment, start.chat, {
+              imported: (imported, path) => this.#imported(imported, path),
+              sent: (offset, size) => {
+                const percent = Math.floor((offset * 100) / size);
+                this.#set(status(`${cleanFileLabel(attachment.name)}: ${percent}%`, offset / size));
+                this.#notify();
+              },
+            }),
+          register: async (record) => {
+            this.#set({ pending: record, phase: { kind: 'sending', step: 'registered' } });
+            // On disk before the desktop hears of it: a retry after a restart repeats this record.
+            await this.persist();
+            this.#check();
+            this.#notify();
+          },
+        },
+      );
+      const sent = this.#state.attachments;
+      this.#set({
+        phase: { kind: 'sending', step: 'confirmed' },
+        pending: undefined,
+        attachments: [],
+        body: '',
+        ...status(DELIVERED),
+      });
+      await this.persist();
+      for (const attachment of sent) await deleteStaged(this.#work, attachment);
+      if (this.#disposed) return;
+      await this.history();
+    } catch (error) {
+      if (!this.#disposed) this.#set({ error: describeFailure(error), ...status('') });
+    } finally {
+      if (!this.#disposed) {
+        this.#set({ phase: IDLE });
+        this.#notify();
+      }
+    }
   }
 
   // Downloads.
 
-  download(message: JsonObject, resource: ResourceEntry, directory: string): Promise<string> {
-    return this.#downloads.download(message, resource, directory);
+  /** Yields the path of the verified file; on failure no file is left under its name. */
+  async download(
+    message: MessageItem,
+    resource: ResourceEntry,
+    directory: string,
+  ): Promise<string> {
+    this.#check();
+    const chat = this.#state.chat;
+    if (chat === undefined || this.busy) throw new StateError('BUSY');
+    this.#set({ phase: { kind: 'downloading' }, error: undefined, ...status(DOWNLOADING) });
+    this.#notify();
+    try {
+      return await download(this.#work, chat, message, resource, directory, {
+        received: (offset, size) => {
+          const percent = Math.floor((offset * 100) / size);
+          this.#set(status(`Скачивание: ${percent}%`, offset / size));
+          this.#notify();
+        },
+        verified: () => this.#set(status(VERIFIED)),
+        failed: (error) => {
+          if (!this.#disposed) this.#set({ error: describeFailure(error), ...status('') });
+        },
+      });
+    } finally {
+      if (!this.#disposed) {
+        this.#set({ phase: IDLE });
+        this.#notify();
+      }
+    }
   }
+
+  // The one writer.
+
+  /** Replaces the state with `patch` put in; the only place the state changes. */
+  #set(patch: Partial<ConversationState>): void {
+    this.#state = Object.freeze({ ...this.#state, ...patch });
+  }
+
+  #notify(): void {
+    if (this.#disposed) return;
+    super.notify();
+  }
+
+  /** Sets the error text unless the model has ended; notifies. */
+  #fail(text: string): void {
+    if (this.#disposed) return;
+    this.#set({ error: text });
+    this.#notify();
+  }
+
+  /** Fails with "DISCONNECTED" when the model has ended or the desktop is not reachable. */
+  #check(): void {
+    if (this.#disposed || !this.transport.ready) throw new StateError('DISCONNECTED');
+  }
+
+  get #draftLocked(): boolean {
+    return this.busy || this.#state.pending !== undefined;
+  }
+
+  /** Takes the desktop's snapshot into the state and the document that stores it as received. */
+  #acceptSnapshot(snapshot: ChatSnapshot): void {
+    this.#set({ snapshot, document: { ...this.#state.document, snapshot: snapshot.json } });
+  }
+
+  /** A staged content URI has its private copy now: kept, and stored. */
+  async #imported(id: string, path: string): Promise<void> {
+    const attachments = this.#state.attachments.map((item) =>
+      item.id === id ? item.withPath(path) : item,
+    );
+    this.#set({ attachments });
+    await this.persist();
+  }
+
+  #saveLater(): void {
+    if (this.#saveTimer !== undefined) clearTimeout(this.#saveTimer);
+    // A disposed model is saved by its owner; no timer outlives it.
+    if (this.#disposed) return;
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = undefined;
+      // A store out of reach (a browser's dead link to its host) says nothing about free space.
+      this.persist().catch((error: unknown) =>
+        this.#fail(unreachable(error) ? describeFailure(error) : DRAFT_SAVE_FAILED),
+      );
+    }, SAVE_DELAY_MS);
+  }
+}
+
+/** A new status line ends the progress of the one before. */
+function status(text: string, progress?: number): Pick<ConversationState, 'status' | 'progress'> {
+  return { status: text, progress };
 }

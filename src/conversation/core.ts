@@ -1,12 +1,11 @@
-import { newId as channelNewId } from '../channel/ids';
-import { RpcFailure, StateError } from '../failures';
+import type { ProtocolLink } from '../channel/link';
 import type { FileSystem } from '../platform/files';
-import { DOCUMENT_DEPTH, withinDepth } from '../platform/json';
 import type { SecureStateStore } from '../storage/store';
 import type { Attachment } from './attachment';
-import { writeDocument, type ConversationDocument } from './document';
-import type { ChatSnapshot, MessageItem, PendingSend } from './records';
-import type { ConversationPlatform, DesktopLink } from './types';
+import type { ConversationDocument } from './document';
+import { EMPTY_SNAPSHOT, type ChatSnapshot } from './entries';
+import type { DesktopProtocol } from './protocol';
+import type { MessageItem, PendingSend } from './records';
 
 /**
  * What the model is doing: nothing, a send (uploading its files, its record stored and sent,
@@ -20,110 +19,58 @@ export type ConversationPhase =
 
 export const IDLE: ConversationPhase = Object.freeze({ kind: 'idle' });
 
-/** The one state of a conversation; only the model and its parts write it. */
-export interface ConversationFields {
-  snapshot: ChatSnapshot;
+/** The one state of a conversation, replaced whole by `Conversation` and by nothing else. */
+export interface ConversationState {
+  readonly snapshot: ChatSnapshot;
   /** The stored document as loaded, with the latest snapshot; its other keys are kept. */
-  document: ConversationDocument;
-  pending: PendingSend | undefined;
-  chat: string | undefined;
-  error: string | undefined;
-  title: string;
-  body: string;
-  status: string;
+  readonly document: ConversationDocument;
+  readonly pending: PendingSend | undefined;
+  readonly chat: string | undefined;
+  readonly error: string | undefined;
+  readonly title: string;
+  readonly body: string;
+  readonly status: string;
   /** How far the transfer under way is, from 0 to 1, as the status line says in words. */
-  progress: number | undefined;
-  to: readonly string[];
-  messages: readonly MessageItem[];
-  attachments: readonly Attachment[];
-  phase: ConversationPhase;
-  more: boolean;
+  readonly progress: number | undefined;
+  readonly to: readonly string[];
+  readonly messages: readonly MessageItem[];
+  readonly attachments: readonly Attachment[];
+  readonly phase: ConversationPhase;
+  readonly more: boolean;
 }
 
+export const INITIAL_STATE: ConversationState = Object.freeze({
+  snapshot: EMPTY_SNAPSHOT,
+  document: {},
+  pending: undefined,
+  chat: undefined,
+  error: undefined,
+  title: '',
+  body: '',
+  status: '',
+  progress: undefined,
+  to: [],
+  messages: [],
+  attachments: [],
+  phase: IDLE,
+  more: false,
+});
+
+/** The desktop as the conversation calls it: every op typed by the protocol table. */
+export type DesktopLink = ProtocolLink<DesktopProtocol>;
+
 /**
- * The state, its guards and its persistence, shared by the parts of one `Conversation`
- * (history, uploads, sending, downloads). Not handed out past the model.
+ * What the conversation's operations work with: the desktop, the files and the store, and the
+ * model's guard. The operations read and return; they never change the model's state.
  */
-export class ConversationCore {
-  readonly state: ConversationFields = {
-    snapshot: {},
-    document: {},
-    pending: undefined,
-    chat: undefined,
-    error: undefined,
-    title: '',
-    body: '',
-    status: '',
-    progress: undefined,
-    to: [],
-    messages: [],
-    attachments: [],
-    phase: IDLE,
-    more: false,
-  };
-  disposed = false;
-  /** Bumped by `select`, `back` and `dispose`; replies started under another value are dropped. */
-  generation = 0;
+export interface ConversationWork {
+  readonly link: DesktopLink;
   readonly files: FileSystem;
+  readonly store: SecureStateStore;
+  readonly scope: string;
   readonly newId: () => string;
-
-  constructor(
-    readonly store: SecureStateStore,
-    readonly scope: string,
-    readonly transport: DesktopLink,
-    platform: ConversationPlatform,
-    /** Tells the model's listeners; the model owns them. */
-    private readonly changed: () => void,
-  ) {
-    this.files = platform.files;
-    this.newId = platform.newId ?? channelNewId;
-  }
-
-  get busy(): boolean {
-    return this.state.phase.kind !== 'idle';
-  }
-
-  /** A new status line ends the progress of the one before. */
-  setStatus(text: string, progress?: number): void {
-    this.state.status = text;
-    this.state.progress = progress;
-  }
-
-  _notify(): void {
-    if (this.disposed) return;
-    this.changed();
-  }
-
-  /** Sets the error text unless the model has ended; notifies. */
-  fail(text: string): void {
-    if (this.disposed) return;
-    this.state.error = text;
-    this._notify();
-  }
-
-  async persist(): Promise<void> {
-    const { state } = this;
-    state.document = writeDocument(state.document, state);
-    await this.store.write(this.scope, state.document);
-  }
-
-  /**
-   * Takes the desktop's snapshot into the state and the document; one the document could not
-   * store is refused with "INVALID_REPLY" before it replaces anything, so persisting still works.
-   */
-  acceptSnapshot(reply: ChatSnapshot): void {
-    if (!withinDepth(reply, DOCUMENT_DEPTH - 1)) throw new RpcFailure('INVALID_REPLY');
-    this.state.snapshot = reply;
-    this.state.document = { ...this.state.document, snapshot: reply };
-  }
-
+  /** The model has ended; its operations stop at their next step. */
+  readonly disposed: boolean;
   /** Fails with "DISCONNECTED" when the model has ended or the desktop is not reachable. */
-  _check(): void {
-    if (this.disposed || !this.transport.ready) throw new StateError('DISCONNECTED');
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.generation += 1;
-  }
+  check(): void;
 }

@@ -1,7 +1,8 @@
 import { StateError } from '../failures';
 import { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
 import { Attachment } from './attachment';
-import type { ChatSnapshot, PendingSend } from './records';
+import { parseSnapshot, type ChatSnapshot } from './entries';
+import type { PendingSend } from './records';
 
 /**
  * The stored conversation document: "snapshot", "draft", "attachments" and "pending" are the
@@ -61,7 +62,7 @@ function readPending(value: JsonObject): PendingSend {
  * anything is applied. Unconfirmed sends win over the draft so the composer shows what was sent.
  */
 export function readDocument(document: JsonObject): LoadedState {
-  const snapshot = optionalObject(document['snapshot']) ?? {};
+  const snapshot = parseSnapshot(optionalObject(document['snapshot']) ?? {});
   const pendingObject = optionalObject(document['pending']);
   const pending = pendingObject ? readPending(pendingObject) : undefined;
   const draft = optionalObject(document['draft']);

@@ -1,114 +1,116 @@
-import { describeFailure, RpcFailure, StateError } from '../failures';
+import { dropAsync, RpcFailure, StateError } from '../failures';
 import type { WritableFile } from '../platform/files';
-import type { JsonObject, JsonValue } from '../storage/store';
-import { IDLE, type ConversationCore } from './core';
+import type { JsonValue } from '../storage/store';
+import type { ConversationWork } from './core';
 import { sha256File } from './digest';
+import type { ResourceEntry } from './entries';
 import { downloadFileName } from './filename';
-import {
-  parseDownloadBegin,
-  parseDownloadChunk,
-  type DownloadBegin,
-  type ResourceEntry,
-} from './records';
-import { MAX_FILE_BYTES } from './types';
+import type { DownloadBegin, MessageItem } from './records';
+import { removeIfPresent } from './removal';
+import { MAX_FILE_BYTES } from './limits';
 
 export const DOWNLOADING = 'Скачивание…';
 export const VERIFIED = 'Файл проверен';
 
-/** Verified downloads of message resources into a fresh folder each. */
-export class ConversationDownloads {
-  constructor(private readonly core: ConversationCore) {}
+/** What a download tells its owner while it runs, each before the transfer is closed. */
+export interface DownloadProgress {
+  /** `offset` of the file's `size` bytes are written. */
+  received(offset: number, size: number): void;
+  /** The file is whole and its digest matches. */
+  verified(): void;
+  /** The download failed with `error`; no file is left under its name. */
+  failed(error: unknown): void;
+}
 
-  /** Yields the path of the verified file; on failure no file is left under its name. */
-  async download(message: JsonObject, resource: ResourceEntry, directory: string): Promise<string> {
-    const { core } = this;
-    const { state, files, transport } = core;
-    core._check();
-    const chat = state.chat;
-    if (chat === undefined || core.busy) throw new StateError('BUSY');
-    state.phase = { kind: 'downloading' };
-    state.error = undefined;
-    core.setStatus(DOWNLOADING);
-    core._notify();
-    let opened: JsonValue | undefined;
-    let path: string | undefined;
+/**
+ * Downloads a message's resource into a fresh folder under `directory` and yields the path of
+ * the verified file; on failure no file is left under its name, and the failure is thrown.
+ */
+export async function download(
+  work: ConversationWork,
+  chat: string,
+  message: MessageItem,
+  resource: ResourceEntry,
+  directory: string,
+  progress: DownloadProgress,
+): Promise<string> {
+  const { files, link } = work;
+  let opened: JsonValue | undefined;
+  let path: string | undefined;
+  try {
+    const reply = await link.call('download_begin', {
+      chat,
+      message: message.id,
+      resource: resource.id ?? null,
+    });
+    // The transfer is open on the desktop from here on, whatever the reply holds.
+    opened = reply.id;
+    work.check();
+    const begin = reply.begin;
+    if (begin instanceof RpcFailure) throw begin;
+    if (begin.size < 0 || begin.size > MAX_FILE_BYTES) throw new RpcFailure('FILE_TOO_LARGE');
+    const folder = `${directory}/${work.newId()}`;
+    await files.makeDirectory(folder);
+    path = `${folder}/${downloadFileName(resource.label)}`;
+    const file = await files.openWrite(path);
     try {
-      const reply = await transport.rpc('download_begin', {
-        chat,
-        message: message['id'] ?? null,
-        resource: resource['id'] ?? null,
-      });
-      // The transfer is open on the desktop from here on, whatever the reply holds.
-      opened = reply['id'] ?? null;
-      core._check();
-      const begin = parseDownloadBegin(reply);
-      if (begin.size < 0 || begin.size > MAX_FILE_BYTES) throw new RpcFailure('FILE_TOO_LARGE');
-      const label = resource['label'];
-      const name = downloadFileName(typeof label === 'string' ? label : '');
-      const folder = `${directory}/${core.newId()}`;
-      await files.makeDirectory(folder);
-      path = `${folder}/${name}`;
-      const file = await files.openWrite(path);
-      try {
-        await this.receive(file, begin);
-      } catch (error) {
-        // The transfer's own failure is what the owner is told, not a failing close after it.
-        await file.close().catch(() => undefined);
-        throw error;
-      }
-      await file.close();
-      core._check();
-      const digest = await sha256File(files, path);
-      if (digest !== begin.sha256) throw new RpcFailure('FILE_HASH_MISMATCH');
-      core.setStatus(VERIFIED);
-      if (transport.ready) {
-        await transport.rpc('download_close', { id: begin.id }).catch(() => undefined);
-      }
-      if (!core.disposed) {
-        state.phase = IDLE;
-        core._notify();
-      }
-      return path;
+      await receive(work, file, begin, progress);
     } catch (error) {
-      if (path !== undefined) await this.deletePartial(path);
-      if (!core.disposed) {
-        state.error = describeFailure(error);
-        core.setStatus('');
-      }
-      if (opened !== undefined && transport.ready) {
-        await transport.rpc('download_close', { id: opened }).catch(() => undefined);
-      }
-      if (!core.disposed) {
-        state.phase = IDLE;
-        core._notify();
-      }
+      await dropAsync(
+        file.close(),
+        undefined,
+        "the transfer's own failure is what the owner is told, not a failing close after it",
+      );
       throw error;
     }
+    await file.close();
+    work.check();
+    const digest = await sha256File(files, path);
+    if (digest !== begin.sha256) throw new RpcFailure('FILE_HASH_MISMATCH');
+    progress.verified();
+    await closeTransfer(work, begin.id);
+    return path;
+  } catch (error) {
+    if (path !== undefined) await deletePartial(work, path);
+    progress.failed(error);
+    if (opened !== undefined) await closeTransfer(work, opened);
+    throw error;
   }
+}
 
-  /** Appends the chunks of the transfer in order, each checked before it is written. */
-  private async receive(file: WritableFile, begin: DownloadBegin): Promise<void> {
-    const { core } = this;
-    const { size } = begin;
-    let offset = 0;
-    while (offset < size) {
-      if (core.disposed || !core.transport.ready) throw new StateError('DISCONNECTED');
-      const reply = await core.transport.rpc('download_chunk', { id: begin.id, offset });
-      const chunk = parseDownloadChunk(reply);
-      offset += chunk.bytes.length;
-      if (offset > size || chunk.offset !== offset) throw new RpcFailure('INVALID_CHUNK');
-      await file.append(chunk.bytes);
-      core.setStatus(`Скачивание: ${Math.floor((offset * 100) / size)}%`, offset / size);
-      core._notify();
-    }
+/** Appends the chunks of the transfer in order, each checked before it is written. */
+async function receive(
+  work: ConversationWork,
+  file: WritableFile,
+  begin: DownloadBegin,
+  progress: DownloadProgress,
+): Promise<void> {
+  const { size } = begin;
+  let offset = 0;
+  while (offset < size) {
+    if (work.disposed || !work.link.ready) throw new StateError('DISCONNECTED');
+    const chunk = await work.link.call('download_chunk', { id: begin.id, offset });
+    offset += chunk.bytes.length;
+    if (offset > size || chunk.offset !== offset) throw new RpcFailure('INVALID_CHUNK');
+    await file.append(chunk.bytes);
+    progress.received(offset, size);
   }
+}
 
-  private async deletePartial(path: string): Promise<void> {
-    const { files } = this.core;
-    try {
-      if (await files.exists(path)) await files.delete(path);
-    } catch {
-      // The download's own folder under the temporary directory; the platform clears it.
-    }
-  }
+/** Ends the transfer on the desktop while the connection is up. */
+async function closeTransfer(work: ConversationWork, id: JsonValue): Promise<void> {
+  if (!work.link.ready) return;
+  await dropAsync(
+    work.link.call('download_close', { id }),
+    undefined,
+    'the outcome of the download is decided before the close, which cannot change it',
+  );
+}
+
+async function deletePartial(work: ConversationWork, path: string): Promise<void> {
+  await dropAsync(
+    removeIfPresent(work.files, path),
+    undefined,
+    "the download's own folder under the temporary directory; the platform clears it",
+  );
 }

@@ -1,173 +1,187 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
-import type { ChatSnapshot, MessageItem, ResourceEntry } from './records';
 
-// The desktop's chat structure and messages stay the objects it sent: the snapshot is stored as
-// received, and every member no reader names is passed on. Readers get a typed view of each
-// record, made once per record; a member of the wrong type reads as absent.
+// The desktop's chat structure as records, each made once where it enters. A record keeps the
+// object it was read from as `json`, so the snapshot is stored byte for byte as received and
+// every member no reader names is passed on; readers get the typed fields. A member of the wrong
+// type reads as absent. `record` tells the kinds apart, so one never passes for another.
+
+/** A small object naming a person. */
+export interface PersonRef {
+  readonly record: 'person';
+  readonly json: JsonObject;
+  readonly name: string;
+  readonly avatar: string | undefined;
+}
+
+/** One agent of a team. */
+export interface AgentEntry {
+  readonly record: 'agent';
+  readonly json: JsonObject;
+  /** Absent when not text; an agent without a name cannot be chosen. */
+  readonly name: string | undefined;
+  /** Read only where an agent stands in for a chat: the working row's pill. */
+  readonly agentName: string | undefined;
+  readonly avatar: string | undefined;
+  readonly role: string | undefined;
+  readonly model: string | undefined;
+  readonly status: JsonValue | undefined;
+  /** The grouping key; any JSON value. */
+  readonly groupId: JsonValue | undefined;
+  readonly group: string;
+}
 
 /** One chat of the snapshot. */
-export type ChatEntry = JsonObject;
-/** One agent of a team. */
-export type AgentEntry = JsonObject;
-/** A small object naming a person. */
-export type PersonRef = JsonObject;
-
-export interface SnapshotView {
-  personal: readonly ChatEntry[];
-  projects: readonly ChatEntry[];
-  capabilities: readonly string[];
-}
-
-export interface ChatView {
-  id: string | undefined;
-  agentName: string | undefined;
-  name: string | undefined;
-  avatar: string | undefined;
+export interface ChatEntry {
+  readonly record: 'chat';
+  readonly json: JsonObject;
+  readonly id: string | undefined;
+  readonly agentName: string | undefined;
+  readonly name: string | undefined;
+  readonly avatar: string | undefined;
   /** Shown as text; any JSON value. */
-  model: JsonValue | undefined;
-  status: JsonValue | undefined;
+  readonly model: JsonValue | undefined;
+  readonly status: JsonValue | undefined;
   /** Whole unread messages; 0 when absent or not a finite number. */
-  unread: number;
-  preview: string;
-  lastAuthor: PersonRef | undefined;
+  readonly unread: number;
+  readonly preview: string;
+  readonly lastAuthor: PersonRef | undefined;
   /** A ready-made time text; any JSON value. */
-  time: JsonValue | undefined;
+  readonly time: JsonValue | undefined;
   /** Finite milliseconds since the epoch. */
-  lastAt: number | undefined;
-  folderName: string | undefined;
+  readonly lastAt: number | undefined;
+  readonly folderName: string | undefined;
   /** The entry names an agent, whatever the value: a personal chat. */
-  hasAgentName: boolean;
+  readonly hasAgentName: boolean;
   /** The entry has an "agents" member, whatever the value: a team's chat. */
-  hasAgents: boolean;
-  agents: readonly AgentEntry[];
+  readonly hasAgents: boolean;
+  readonly agents: readonly AgentEntry[];
   /** The faces to draw; absent unless "stack" is a list. */
-  stack: readonly PersonRef[] | undefined;
+  readonly stack: readonly PersonRef[] | undefined;
 }
 
-export interface AgentView {
-  /** Absent when not text; an agent without a name cannot be chosen. */
-  name: string | undefined;
-  avatar: string | undefined;
-  role: string | undefined;
-  model: string | undefined;
-  status: JsonValue | undefined;
-  /** The grouping key; any JSON value. */
-  groupId: JsonValue | undefined;
-  group: string;
-}
-
-export interface PersonView {
-  name: string;
-  avatar: string | undefined;
-}
-
-export interface MessageView {
-  /** Checked on arrival for the conversation's messages; read as absent for other objects. */
-  id: string | undefined;
-  at: JsonValue | undefined;
-  from: string;
-  avatar: string | undefined;
-  time: string | undefined;
-  /** "to" is a non-empty list, whatever its elements. */
-  hasRecipients: boolean;
-  to: readonly PersonRef[];
-  body: string;
-  resources: readonly ResourceEntry[];
-}
-
-export interface ResourceView {
+/** A file or other resource attached to a message. */
+export interface ResourceEntry {
+  readonly record: 'resource';
+  readonly json: JsonObject;
   /** Passed back to the desktop unchanged. */
-  id: JsonValue | undefined;
-  label: string;
-  kind: string | undefined;
+  readonly id: JsonValue | undefined;
+  readonly label: string;
+  readonly kind: string | undefined;
 }
+
+/** The chat structure from "snapshot"; `json` is stored and passed on as received. */
+export interface ChatSnapshot {
+  readonly record: 'snapshot';
+  readonly json: JsonObject;
+  readonly personal: readonly ChatEntry[];
+  readonly projects: readonly ChatEntry[];
+  readonly capabilities: readonly string[];
+}
+
+/** A chat or an agent: who may be shown at work in a thread. */
+export type WorkingEntry = ChatEntry | AgentEntry;
 
 function text(value: JsonValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function objects(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+function finite(value: JsonValue | undefined): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function cached<View>(read: (record: JsonObject) => View): (record: JsonObject) => View {
-  const views = new WeakMap<JsonObject, View>();
-  return (record) => {
-    let view = views.get(record);
-    if (view === undefined) {
-      view = Object.freeze(read(record));
-      views.set(record, view);
-    }
-    return view;
-  };
+/** The objects of a list, each read by `read`; anything else in the list is skipped. */
+export function recordsOf<Record>(
+  value: JsonValue | undefined,
+  read: (json: JsonObject) => Record,
+): Record[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map(read) : [];
 }
 
-export const snapshotView = cached((snapshot: ChatSnapshot): SnapshotView => ({
-  personal: objects(snapshot['personal']),
-  projects: objects(snapshot['projects']),
-  capabilities: Array.isArray(snapshot['capabilities'])
-    ? snapshot['capabilities'].filter((name) => typeof name === 'string')
-    : [],
-}));
+export function parsePerson(json: JsonObject): PersonRef {
+  return Object.freeze({
+    record: 'person',
+    json,
+    name: text(json['name']) ?? '',
+    avatar: text(json['avatar']),
+  });
+}
 
-export const chatView = cached((entry: ChatEntry): ChatView => {
-  const unread = entry['unread'];
-  const lastAt = entry['lastAt'];
-  const lastAuthor = entry['lastAuthor'];
-  const folder = entry['folder'];
-  const stack = entry['stack'];
-  return {
-    id: text(entry['id']),
-    agentName: text(entry['agentName']),
-    name: text(entry['name']),
-    avatar: text(entry['avatar']),
-    model: entry['model'],
-    status: entry['status'],
-    unread: typeof unread === 'number' && Number.isFinite(unread) ? Math.trunc(unread) : 0,
-    preview: text(entry['preview']) ?? '',
-    lastAuthor: isJsonObject(lastAuthor) ? lastAuthor : undefined,
-    time: entry['time'],
-    lastAt: typeof lastAt === 'number' && Number.isFinite(lastAt) ? lastAt : undefined,
+export function parseAgent(json: JsonObject): AgentEntry {
+  return Object.freeze({
+    record: 'agent',
+    json,
+    name: text(json['name']),
+    agentName: text(json['agentName']),
+    avatar: text(json['avatar']),
+    role: text(json['role']),
+    model: text(json['model']),
+    status: json['status'],
+    groupId: json['groupId'],
+    group: text(json['group']) ?? '',
+  });
+}
+
+export function parseChat(json: JsonObject): ChatEntry {
+  const unread = finite(json['unread']);
+  const lastAuthor = json['lastAuthor'];
+  const folder = json['folder'];
+  const stack = json['stack'];
+  return Object.freeze({
+    record: 'chat',
+    json,
+    id: text(json['id']),
+    agentName: text(json['agentName']),
+    name: text(json['name']),
+    avatar: text(json['avatar']),
+    model: json['model'],
+    status: json['status'],
+    unread: unread === undefined ? 0 : Math.trunc(unread),
+    preview: text(json['preview']) ?? '',
+    lastAuthor: isJsonObject(lastAuthor) ? parsePerson(lastAuthor) : undefined,
+    time: json['time'],
+    lastAt: finite(json['lastAt']),
     folderName: isJsonObject(folder) ? text(folder['name']) : undefined,
-    hasAgentName: 'agentName' in entry,
-    hasAgents: 'agents' in entry,
-    agents: objects(entry['agents']),
-    stack: Array.isArray(stack) ? objects(stack) : undefined,
-  };
-});
+    hasAgentName: 'agentName' in json,
+    hasAgents: 'agents' in json,
+    agents: Object.freeze(recordsOf(json['agents'], parseAgent)),
+    stack: Array.isArray(stack) ? Object.freeze(recordsOf(stack, parsePerson)) : undefined,
+  });
+}
 
-export const agentView = cached((agent: AgentEntry): AgentView => ({
-  name: text(agent['name']),
-  avatar: text(agent['avatar']),
-  role: text(agent['role']),
-  model: text(agent['model']),
-  status: agent['status'],
-  groupId: agent['groupId'],
-  group: text(agent['group']) ?? '',
-}));
+export function parseResource(json: JsonObject): ResourceEntry {
+  return Object.freeze({
+    record: 'resource',
+    json,
+    id: json['id'],
+    label: text(json['label']) ?? '',
+    kind: text(json['kind']),
+  });
+}
 
-export const personView = cached((person: PersonRef): PersonView => ({
-  name: text(person['name']) ?? '',
-  avatar: text(person['avatar']),
-}));
+/** The snapshot as stored or received; its own checks (depth) are the reply parser's. */
+export function parseSnapshot(json: JsonObject): ChatSnapshot {
+  const capabilities = json['capabilities'];
+  return Object.freeze({
+    record: 'snapshot',
+    json,
+    personal: Object.freeze(recordsOf(json['personal'], parseChat)),
+    projects: Object.freeze(recordsOf(json['projects'], parseChat)),
+    capabilities: Object.freeze(
+      Array.isArray(capabilities) ? capabilities.filter((name) => typeof name === 'string') : [],
+    ),
+  });
+}
 
-export const messageView = cached((message: MessageItem | JsonObject): MessageView => {
-  const to = message['to'];
-  return {
-    id: text(message['id']),
-    at: message['at'],
-    from: text(message['from']) ?? '',
-    avatar: text(message['avatar']),
-    time: text(message['time']),
-    hasRecipients: Array.isArray(to) && to.length > 0,
-    to: objects(to),
-    body: text(message['body']) ?? '',
-    resources: objects(message['resources']),
-  };
-});
+export const EMPTY_SNAPSHOT: ChatSnapshot = parseSnapshot({});
 
-export const resourceView = cached((resource: ResourceEntry): ResourceView => ({
-  id: resource['id'],
-  label: text(resource['label']) ?? '',
-  kind: text(resource['kind']),
-}));
+/** Whether the snapshot lists a capability; an absent list counts as empty. */
+export function hasCapability(snapshot: ChatSnapshot, name: string): boolean {
+  return snapshot.capabilities.includes(name);
+}
+
+/** The person a chat or an agent shows as at work: its "agentName", else its "name". */
+export function workingEntryPerson(entry: WorkingEntry): PersonRef {
+  const person: JsonObject = { name: entry.agentName ?? entry.name ?? '' };
+  if (entry.avatar !== undefined) person['avatar'] = entry.avatar;
+  return parsePerson(person);
+}

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../platform/json';
 import { sortMessages } from './history';
-import type { MessageItem } from './types';
+import { parseHistoryReply } from './records';
 
-const items = (text: string) => parseJson(text) as MessageItem[];
+const items = (text: string) => [...parseHistoryReply({ items: parseJson(text) }).items];
 
 describe('sortMessages', () => {
   it('orders times that JSON reads as infinities, equal ones by id', () => {
@@ -14,7 +14,7 @@ describe('sortMessages', () => {
           '{"id":"y","at":-1e400},{"id":"n","at":-0},{"id":"x","at":-1e400}]',
       ),
     );
-    expect(sorted.map((item) => item['id'])).toEqual(['x', 'y', 'm', 'n', 'a', 'b', 'z']);
+    expect(sorted.map((item) => item.id)).toEqual(['x', 'y', 'm', 'n', 'a', 'b', 'z']);
   });
 
   it('is a total order for every number JSON gives: any input order sorts alike', () => {

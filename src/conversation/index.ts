@@ -1,35 +1,33 @@
 export { Attachment } from './attachment';
 // The screens name staged files the way the channel names requests.
 export { newId } from '../channel/ids';
-// The desktop's records that the model passes on keep the desktop's JSON members.
+// The desktop's records keep the JSON they were read from.
 export { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
 export { Conversation, type ConversationSnapshot } from './conversation';
 export type { ConversationPhase } from './core';
 export {
-  agentView,
-  chatView,
-  messageView,
-  personView,
-  resourceView,
-  snapshotView,
+  hasCapability,
+  parseAgent,
+  parseChat,
+  parsePerson,
+  parseResource,
+  parseSnapshot,
+  workingEntryPerson,
   type AgentEntry,
-  type AgentView,
   type ChatEntry,
-  type ChatView,
-  type MessageView,
+  type ChatSnapshot,
   type PersonRef,
-  type PersonView,
-  type ResourceView,
-  type SnapshotView,
+  type ResourceEntry,
+  type WorkingEntry,
 } from './entries';
-export { downloadFileName } from './filename';
-export { hasCapability } from './records';
+export { cleanFileLabel, downloadFileName, NAME_MAX_BYTES } from './filename';
+export { DESKTOP, type DesktopProtocol, type HistoryCursor } from './protocol';
+export { parseMessage } from './records';
 export type {
-  ChatSnapshot,
   ConversationPlatform,
+  DesktopChannel,
   DesktopLink,
   Listener,
   MessageItem,
   PendingSend,
-  ResourceEntry,
 } from './types';

@@ -55,7 +55,9 @@ describe('desktop replies', () => {
 
   it('keeps the members of a message it does not read, and the transfer id as sent', () => {
     const item: JsonObject = { id: 'a', at: 1, body: 'x', extra: { deep: [null] } };
-    expect(parseHistoryReply({ items: [item], more: 1 })).toEqual({ items: [item], more: false });
+    const page = parseHistoryReply({ items: [item], more: 1 });
+    expect([page.items.map((message) => message.json), page.more]).toEqual([[item], false]);
+    expect(page.items[0]?.json).toBe(item);
     expect(parseDownloadBegin({ id: { t: 1 }, size: 0, sha256: 5 })).toEqual({
       id: { t: 1 },
       size: 0,

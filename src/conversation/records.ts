@@ -1,22 +1,37 @@
 import { RpcFailure } from '../failures';
 import { base64 } from '../platform/native/base64';
+import { DOCUMENT_DEPTH, withinDepth } from '../platform/json';
 import { isJsonObject, type JsonObject, type JsonValue } from '../storage/store';
-import { CHUNK_BYTES } from './types';
+import {
+  parsePerson,
+  parseResource,
+  parseSnapshot,
+  recordsOf,
+  type ChatSnapshot,
+  type PersonRef,
+  type ResourceEntry,
+} from './entries';
+import { CHUNK_BYTES } from './limits';
 
 // The desktop's replies as the model reads them, each checked once on arrival. Records the
-// desktop defines keep every member it sent: what the model does not read is passed on as is.
+// desktop defines keep the object they were read from as `json`: what the model does not read is
+// passed on as is.
 
-/** The chat structure from "snapshot", stored and passed on as received. */
-export type ChatSnapshot = JsonObject;
-
-/** A message of a chat: "id" and "at" are checked on arrival, the rest is the desktop's. */
-export interface MessageItem extends JsonObject {
+/** A message of a chat: "id" and "at" are checked on arrival, the rest reads as absent when of the wrong type. */
+export interface MessageItem {
+  readonly record: 'message';
+  readonly json: JsonObject;
   readonly id: string;
   readonly at: number;
+  readonly from: string;
+  readonly avatar: string | undefined;
+  readonly time: string | undefined;
+  /** "to" is a non-empty list, whatever its elements. */
+  readonly hasRecipients: boolean;
+  readonly to: readonly PersonRef[];
+  readonly body: string;
+  readonly resources: readonly ResourceEntry[];
 }
-
-/** A file or other resource attached to a message. */
-export type ResourceEntry = JsonObject;
 
 /** The send the desktop has not confirmed yet; stored, and sent unchanged as the "send" args. */
 export interface PendingSend extends JsonObject {
@@ -35,18 +50,34 @@ function isInteger(value: JsonValue | undefined): value is number {
   return typeof value === 'number' && Number.isInteger(value);
 }
 
+function text(value: JsonValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
 /** One message; fails with "INVALID_REPLY" unless "id" is text and "at" a number. */
-export function parseMessage(value: JsonValue): MessageItem {
-  if (!isJsonObject(value)) invalidReply();
-  const { id, at } = value;
+export function parseMessage(json: JsonValue): MessageItem {
+  if (!isJsonObject(json)) invalidReply();
+  const { id, at, to } = json;
   if (typeof id !== 'string' || typeof at !== 'number') invalidReply();
-  return { ...value, id, at };
+  return Object.freeze({
+    record: 'message',
+    json,
+    id,
+    at,
+    from: text(json['from']) ?? '',
+    avatar: text(json['avatar']),
+    time: text(json['time']),
+    hasRecipients: Array.isArray(to) && to.length > 0,
+    to: Object.freeze(recordsOf(to, parsePerson)),
+    body: text(json['body']) ?? '',
+    resources: Object.freeze(recordsOf(json['resources'], parseResource)),
+  });
 }
 
 export interface HistoryPage {
-  items: MessageItem[];
+  readonly items: readonly MessageItem[];
   /** The desktop has messages older than this page. */
-  more: boolean;
+  readonly more: boolean;
 }
 
 export function parseHistoryReply(reply: JsonObject): HistoryPage {
@@ -68,9 +99,18 @@ export function parseUploadBegin(reply: JsonObject, size: number): UploadBegin {
   return { offset, complete: complete === true };
 }
 
-/** The desktop's position after a chunk; fails with "INVALID_OFFSET" unless it is `expected`. */
-export function checkUploadChunk(reply: JsonObject, expected: number): void {
-  if (reply['offset'] !== expected) throw new RpcFailure('INVALID_OFFSET');
+export interface UploadChunk {
+  /** The desktop's position after the chunk, as it says it. */
+  readonly offset: JsonValue | undefined;
+}
+
+export function parseUploadChunk(reply: JsonObject): UploadChunk {
+  return { offset: reply['offset'] };
+}
+
+/** Fails with "INVALID_OFFSET" unless the desktop's position after a chunk is `expected`. */
+export function checkUploadChunk(chunk: UploadChunk, expected: number): void {
+  if (chunk.offset !== expected) throw new RpcFailure('INVALID_OFFSET');
 }
 
 export interface DownloadBegin {
@@ -86,6 +126,23 @@ export function parseDownloadBegin(reply: JsonObject): DownloadBegin {
   const { id, size, sha256 } = reply;
   if (!isInteger(size)) invalidReply();
   return { id: id ?? null, size, sha256: typeof sha256 === 'string' ? sha256 : undefined };
+}
+
+/**
+ * A "download_begin" reply. The transfer is open on the desktop whatever else the reply holds,
+ * so its id is kept even when the rest is malformed; `begin` is then the parser's failure.
+ */
+export interface DownloadOpened {
+  readonly id: JsonValue;
+  readonly begin: DownloadBegin | RpcFailure;
+}
+
+export function parseDownloadOpened(reply: JsonObject): DownloadOpened {
+  const id = reply['id'] ?? null;
+  let begin: DownloadBegin | RpcFailure;
+  if (isInteger(reply['size'])) begin = parseDownloadBegin(reply);
+  else begin = new RpcFailure('INVALID_REPLY');
+  return { id, begin };
 }
 
 export interface DownloadChunk {
@@ -108,8 +165,11 @@ export function parseDownloadChunk(reply: JsonObject): DownloadChunk {
   return { bytes, offset };
 }
 
-/** Whether the snapshot lists a capability; an absent list counts as empty. */
-export function hasCapability(snapshot: ChatSnapshot, name: string): boolean {
-  const capabilities = snapshot['capabilities'];
-  return Array.isArray(capabilities) && capabilities.includes(name);
+/**
+ * The reply to "snapshot"; one the document could not store is refused with "INVALID_REPLY"
+ * before it replaces anything, so persisting still works.
+ */
+export function parseSnapshotReply(reply: JsonObject): ChatSnapshot {
+  if (!withinDepth(reply, DOCUMENT_DEPTH - 1)) invalidReply();
+  return parseSnapshot(reply);
 }

@@ -4,7 +4,15 @@ import type { ReactNode } from 'react';
  * Line icons drawn in the current text colour, sized by their container; `fill` draws solid
  * shapes instead.
  */
-function Icon({ children, fill }: { children: ReactNode; fill?: boolean }) {
+function Icon({
+  children,
+  fill,
+  weight,
+}: {
+  children: ReactNode;
+  fill?: boolean;
+  weight?: number;
+}) {
   return (
     <svg
       viewBox="0 0 24 24"
@@ -12,7 +20,7 @@ function Icon({ children, fill }: { children: ReactNode; fill?: boolean }) {
       height="100%"
       fill={fill ? 'currentColor' : 'none'}
       stroke={fill ? 'none' : 'currentColor'}
-      strokeWidth={2}
+      strokeWidth={weight ?? 2}
       strokeLinecap="round"
       strokeLinejoin="round"
       aria-hidden="true"
@@ -91,8 +99,19 @@ export const PlusIcon = () => (
   </Icon>
 );
 
-export const ArrowUpIcon = () => (
+export const ArrowDownIcon = () => (
   <Icon>
+    <path d="M12 5v14M6 13l6 6 6-6" />
+  </Icon>
+);
+
+/** A heavier stroke, for icons drawn small. */
+export interface IconWeight {
+  weight?: number;
+}
+
+export const ArrowUpIcon = ({ weight }: IconWeight = {}) => (
+  <Icon weight={weight}>
     <path d="M12 19V5M6 11l6-6 6 6" />
   </Icon>
 );
@@ -125,5 +144,31 @@ export const ChevronDownIcon = () => (
 export const CrossIcon = () => (
   <Icon>
     <path d="M7 7l10 10M17 7L7 17" />
+  </Icon>
+);
+
+export const EyeIcon = () => (
+  <Icon>
+    <path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z" />
+    <circle cx="12" cy="12" r="3" />
+  </Icon>
+);
+
+export const EyeOffIcon = () => (
+  <Icon>
+    <path d="M10.6 5.1A10.4 10.4 0 0 1 12 5c6.4 0 10 7 10 7a17.6 17.6 0 0 1-2.7 3.6M6.6 6.6C3.8 8.4 2 12 2 12s3.6 7 10 7a9.7 9.7 0 0 0 5.4-1.6" />
+    <path d="M9.9 9.9a3 3 0 0 0 4.2 4.2M3 3l18 18" />
+  </Icon>
+);
+
+export const CheckIcon = ({ weight }: IconWeight = {}) => (
+  <Icon weight={weight}>
+    <path d="M5 12.5l4.5 4.5L19 7.5" />
+  </Icon>
+);
+
+export const PowerIcon = ({ weight }: IconWeight = {}) => (
+  <Icon weight={weight}>
+    <path d="M12 3v8M7.1 6.2a7.5 7.5 0 1 0 9.8 0" />
   </Icon>
 );

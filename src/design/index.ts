@@ -11,9 +11,11 @@ export { GlassButton, type GlassButtonProps } from './GlassButton';
 export { HeaderBlur } from './HeaderBlur';
 export {
   AccountIcon,
+  ArrowDownIcon,
   ArrowRightIcon,
   ArrowUpIcon,
   BackIcon,
+  CheckIcon,
   ChevronDownIcon,
   ChevronIcon,
   ClipIcon,
@@ -24,9 +26,11 @@ export {
   FolderIcon,
   GroupIcon,
   PlusIcon,
+  PowerIcon,
   RefreshIcon,
   SearchIcon,
 } from './icons';
 export { LiveRegion, visuallyHidden, type LiveRegionProps } from './LiveRegion';
 export { Notice, type NoticeProps } from './Notice';
-export { TextField, type TextFieldProps } from './TextField';
+export { STATUS_FILL, StatusDot, type StatusDotProps, type StatusTone } from './StatusDot';
+export { SHOW_PASSWORD, TextField, type TextFieldProps } from './TextField';

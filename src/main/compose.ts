@@ -7,6 +7,7 @@ import type { MethodChannel } from '../platform/channel';
 import type { FileSystem } from '../platform/files';
 import type { HttpClientFactory } from '../platform/http';
 import type { LibraryLoader } from '../platform/library';
+import type { Connectivity } from '../platform/connectivity';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { QrPageOpener } from '../platform/qr';
 import type { WebSocketConnector } from '../platform/websocket';
@@ -24,6 +25,8 @@ export interface AppPlatform {
   files: FileSystem;
   lifecycle: AppLifecycle;
   qr: QrPageOpener;
+  /** Where the platform says its network is back, if it can tell. */
+  connectivity?: Connectivity;
 }
 
 /** The real store, crypto binding, account client, transports and conversations for a platform. */
@@ -55,5 +58,6 @@ export function homeDependencies(
     services: homeServices(platform, settings),
     lifecycle: platform.lifecycle,
     qr: platform.qr,
+    ...(platform.connectivity === undefined ? {} : { connectivity: platform.connectivity }),
   };
 }

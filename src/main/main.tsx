@@ -5,6 +5,9 @@ import type { Conversation } from '../conversation';
 import { hostHttpClientFactory } from '../platform/web/http';
 import { BrowserLifecycle } from '../platform/web/lifecycle';
 import { FetchLibraryLoader } from '../platform/web/library';
+import { pageCredentials } from '../platform/web/access';
+import { BrowserConnectivity } from '../platform/web/connectivity';
+import { followLink, showGate } from '../platform/web/gate';
 import { hostLink } from '../platform/web/link';
 import { OpfsFileSystem } from '../platform/web/opfs-files';
 import { WebFilePicker } from '../platform/web/picker';
@@ -17,6 +20,7 @@ import { hostWebSocketConnector } from '../platform/web/websocket';
 import { registerPlatform } from '../platform/web/integrations';
 import { AccountHome, type ChatPageInputs } from '../screens/account/AccountHome';
 import type { ChatPlatform } from '../screens/chat/model';
+import { PageBoundary } from '../screens/common/PageBoundary';
 import { QrPageLayer, QrPages } from '../screens/qr/QrPages';
 import type { QrSignInDependencies } from '../screens/qr/qrSignIn';
 import { homeDependencies, type AppPlatform } from './compose';
@@ -45,6 +49,7 @@ function webApp() {
     files,
     lifecycle,
     qr: qrPages,
+    connectivity: new BrowserConnectivity(link),
   };
   const deps = homeDependencies(platform);
   const picker = new WebFilePicker(files);
@@ -61,15 +66,24 @@ function webApp() {
     conversation,
     computerName,
     onComputers,
+    onRetry,
   }: ChatPageInputs<Conversation>) => (
-    <Suspense fallback={null}>
-      <ChatScreen
-        conversation={conversation}
-        computerName={computerName}
-        onComputers={onComputers}
-        platform={chatPlatform}
-      />
-    </Suspense>
+    <PageBoundary
+      actions={[
+        { label: 'К списку чатов', run: () => conversation.back() },
+        { label: 'К компьютерам', run: onComputers },
+      ]}
+    >
+      <Suspense fallback={null}>
+        <ChatScreen
+          conversation={conversation}
+          computerName={computerName}
+          onComputers={onComputers}
+          onRetry={onRetry}
+          platform={chatPlatform}
+        />
+      </Suspense>
+    </PageBoundary>
   );
   const qrDeps = (close: (result: string | null) => void): QrSignInDependencies => ({
     scanner: new WebQrScanner(),
@@ -90,9 +104,20 @@ function main(): void {
   registerFonts();
   const container = document.getElementById('root');
   if (container === null) return;
-  createRoot(container).render(
+  // Without a key or a printed address's secret the page has nothing the host would answer.
+  if (!pageCredentials().held()) return showGate();
+  followLink(hostLink());
+  // A failure a boundary caught is shown where it happened; it is not logged, since what failed to
+  // draw may be a message's text.
+  createRoot(container, { onCaughtError: () => undefined }).render(
     <StrictMode>
-      <NorlaApp home={webApp()} />
+      <NorlaApp
+        home={
+          <PageBoundary actions={[{ label: 'Обновить', run: () => location.reload() }]}>
+            {webApp()}
+          </PageBoundary>
+        }
+      />
     </StrictMode>,
   );
   // Only a head start: a failure here is left to the chat page's own load of the chunk.

@@ -18,6 +18,17 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * The code of a call whose platform side could not be reached (a browser's link to its device
+ * host died): the call may not have run, and nothing about the device's storage is known.
+ */
+export const CHANNEL_UNREACHABLE = 'CHANNEL_UNREACHABLE';
+
+/** Whether `error` says the platform side was out of reach, rather than that it failed. */
+export function unreachable(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === CHANNEL_UNREACHABLE;
+}
+
 /** The channel of the native secure store. */
 export const STORE_CHANNEL = 'dezoz.nrla.mobile/store';
 

@@ -213,6 +213,7 @@ const path = fc.oneof(
     '/%2e%2e/secret.txt',
     '/app.js',
     '/host/channel',
+    '/platform',
     '/\u0000',
     '/%',
     '*',
@@ -227,8 +228,8 @@ const request = fc.record({
   host: fc.constantFrom('own', 'own', 'evil.test', '', 'own:1'),
   origin: fc.constantFrom('own', 'https://evil.test', 'null', undefined),
   upgrade: fc.boolean(),
-  token: fc.constantFrom('own', 'wrong', undefined),
-  cookie: fc.constantFrom('own', 'wrong', undefined),
+  // Whatever cookie a browser was given elsewhere decides nothing.
+  cookie: fc.constantFrom('norla-host-1=x', 'a=b; norla-host-2=%zz', undefined),
 });
 
 /** Sends one raw request and yields the status of the reply, or 0 when the host closed without one. */
@@ -262,19 +263,13 @@ export const httpTarget: FuzzTarget = {
         fc.assert(
           fc.asyncProperty(request, async (input) => {
             const host = input.host === 'own' ? own.host : input.host;
-            const query =
-              input.token === undefined
-                ? ''
-                : `${input.path.includes('?') ? '&' : '?'}token=${input.token === 'own' ? fixture.page.token : 'x'}`;
             const lines = [
-              `${input.method} ${input.path}${query} HTTP/1.1`,
+              `${input.method} ${input.path} HTTP/1.1`,
               ...(host === '' ? [] : [`Host: ${host}`]),
               ...(input.origin === undefined
                 ? []
                 : [`Origin: ${input.origin === 'own' ? fixture.origin : input.origin}`]),
-              ...(input.cookie === undefined
-                ? []
-                : [`Cookie: ${input.cookie === 'own' ? fixture.page.cookie : 'norla-host-1=x'}`]),
+              ...(input.cookie === undefined ? [] : [`Cookie: ${input.cookie}`]),
               ...(input.upgrade
                 ? [
                     'Connection: Upgrade',
@@ -290,11 +285,9 @@ export const httpTarget: FuzzTarget = {
               'the reply',
             );
             if (status >= 500 || status === 0) throw new Error(`answered ${status}`);
-            const foreign =
-              host !== own.host ||
-              (input.upgrade && input.origin !== 'own') ||
-              input.token !== 'own';
-            // Whatever fails the Host, Origin or token checks is refused, never served or upgraded.
+            const foreign = host !== own.host || (input.upgrade && input.origin !== 'own');
+            // Whatever fails the Host or Origin checks is refused, never served or upgraded; an
+            // upgrade that passes them still has to prove a key before anything is carried.
             if (foreign && input.upgrade && status === 101)
               throw new Error('upgraded a foreign page');
             if (host !== own.host && status < 400)

@@ -15,7 +15,7 @@ import {
 } from '../../src/channel/records';
 import { readDocument } from '../../src/conversation/document';
 import { sortMessages } from '../../src/conversation/history';
-import type { MessageItem } from '../../src/conversation/types';
+import { parseHistoryReply } from '../../src/conversation/records';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http';
 import { encodeJson, JsonError, parseJson } from '../../src/platform/json';
 import { FileStoreChannel } from '../../src/platform/node/store';
@@ -401,9 +401,9 @@ export const historyTarget: FuzzTarget = {
                   ? '1e400'
                   : '-1e400';
             const text = `[${list.map((item) => `{"id":${JSON.stringify(item.id)},"at":${number(item.at)}}`).join(',')}]`;
-            const parsed = parseJson(text) as MessageItem[];
-            const forward = sortMessages([...parsed]).map((item) => item['id']);
-            const backward = sortMessages([...parsed].reverse()).map((item) => item['id']);
+            const parsed = parseHistoryReply({ items: parseJson(text) }).items;
+            const forward = sortMessages([...parsed]).map((item) => item.id);
+            const backward = sortMessages([...parsed].reverse()).map((item) => item.id);
             if (JSON.stringify(forward) !== JSON.stringify(backward))
               throw new Error('order depends on input order');
           }),

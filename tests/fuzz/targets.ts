@@ -9,8 +9,10 @@ import {
   qrTarget,
   recordsTarget,
 } from './parsers';
+import { markdownTarget } from './markdown';
 import { transportTarget } from './transport';
 import { httpTarget, sessionTarget } from './host';
+import { linkAuthTarget } from './link';
 
 export const TARGETS: readonly FuzzTarget[] = [
   jsonTarget,
@@ -23,4 +25,6 @@ export const TARGETS: readonly FuzzTarget[] = [
   transportTarget,
   sessionTarget,
   httpTarget,
+  linkAuthTarget,
+  markdownTarget,
 ];

@@ -149,7 +149,7 @@ export const transportTarget: FuzzTarget = {
             let id = '';
             if (transport.ready) {
               const before = open.frames.length;
-              call = transport.rpc('probe', { pad: 'x'.repeat(input.pad) }).then(
+              call = transport.request('probe', { pad: 'x'.repeat(input.pad) }).then(
                 (result) => {
                   if (typeof result !== 'object' || result === null) throw new Error('no object');
                 },

@@ -1,6 +1,12 @@
 // Test support for the chat screens: the real Conversation over an in-memory store and a
 // scripted desktop, and platform doubles for the picker and the share sheet.
-import { Conversation, type DesktopLink, type PendingSend } from '../../src/conversation';
+import {
+  Conversation,
+  parseMessage,
+  parseResource,
+  type DesktopChannel,
+  type PendingSend,
+} from '../../src/conversation';
 import { remoteFailure, StateError } from '../../src/failures';
 import type { FileSystem } from '../../src/platform/files';
 import { SecureStateStore, type JsonObject } from '../../src/storage/store';
@@ -18,7 +24,7 @@ export const TEST_SCOPE = 'computer-test';
 type Handler = (args: JsonObject) => JsonObject | Promise<JsonObject>;
 
 /** A desktop that answers from fields a test sets; every request is recorded. */
-export class ScriptedLink implements DesktopLink {
+export class ScriptedLink implements DesktopChannel {
   ready = true;
   snapshot: JsonObject = {};
   items: JsonObject[] = [];
@@ -26,7 +32,7 @@ export class ScriptedLink implements DesktopLink {
   readonly calls: { op: string; args: JsonObject }[] = [];
   readonly handlers = new Map<string, Handler>();
 
-  async rpc(op: string, args: JsonObject = {}): Promise<JsonObject> {
+  async request(op: string, args: JsonObject = {}): Promise<JsonObject> {
     if (!this.ready) throw new StateError('DISCONNECTED');
     this.calls.push({ op, args });
     const handler = this.handlers.get(op);
@@ -127,7 +133,11 @@ export async function holdDownload(rig: ModelRig, size = 1000): Promise<HeldDown
       }),
   );
   const done = model
-    .download({ id: 'held' }, { id: 'held', kind: 'file', label: 'held.bin' }, '/tmp')
+    .download(
+      parseMessage({ id: 'held', at: 0 }),
+      parseResource({ id: 'held', kind: 'file', label: 'held.bin' }),
+      '/tmp',
+    )
     .catch(() => undefined);
   await waiting;
   return {

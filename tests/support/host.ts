@@ -7,9 +7,16 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { makeDevCertificates, type DevCertificates } from '../../devstack/tls';
-import { HostLink, type LinkSocket } from '../../src/platform/web/link';
-import { HOST_CHANNEL_PATH, TOKEN_META } from '../../src/platform/web/protocol';
+import { HostLink, type LinkSocket, type LinkTimings } from '../../src/platform/web/link';
+import {
+  HOST_CHANNEL_PATH,
+  parseGreeting,
+  SECRET_FRAGMENT,
+  type LinkGreeting,
+  type LinkHello,
+} from '../../src/platform/web/protocol';
 import { startHost, type RunningHost } from '../../host/host';
+import { MemoryCredentials } from './hostLink';
 
 /** An HTTPS server on loopback that records what reached it and echoes WebSocket messages. */
 export interface Service {
@@ -111,7 +118,7 @@ export interface HostFixture {
   relay: Service;
   /** Served by nobody's configuration: the host must never reach it. */
   stranger: Service;
-  /** The signed-in page: its origin, cookie and channel token. */
+  /** The signed-in page: its origin and its key. */
   page: PageAccess;
   origin: string;
   dir: string;
@@ -135,7 +142,7 @@ export async function startFixture(handler: Handler = echoHandler): Promise<Host
   await mkdir(dist);
   await writeFile(
     join(dist, 'index.html'),
-    `<!doctype html><html><head><meta name="${TOKEN_META}" content="" /></head><body>app</body></html>`,
+    '<!doctype html><html><head></head><body>app</body></html>',
   );
   await writeFile(join(dist, 'app.js'), 'export {};');
   await writeFile(join(dir, 'secret.txt'), 'outside the app');
@@ -164,35 +171,72 @@ export async function startFixture(handler: Handler = echoHandler): Promise<Host
   };
 }
 
-/** What a signed-in page of a host has: its origin, its session cookie and its channel token. */
+/** What a signed-in page of a host has: its origin and the key its storage keeps. */
 export interface PageAccess {
   origin: string;
-  /** The Cookie header the browser would send. */
-  cookie: string;
-  token: string;
+  key: string;
 }
 
-/** Opens a fresh address of the host as a browser would, and reads the token off the page. */
+/** The secret of a printed address. */
+export function secretOf(address: string): string {
+  return new URLSearchParams(new URL(address).hash.slice(1)).get(SECRET_FRAGMENT) ?? '';
+}
+
+export function channelUrl(origin: string): string {
+  return `${origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}`;
+}
+
+/**
+ * Opens the host's channel with `headers`, sends `first` as the link's first message and reports
+ * the host's answer: its greeting, the status an upgrade was refused with, or "closed".
+ */
+export function greetingOf(
+  url: string,
+  headers: Record<string, string>,
+  first: LinkHello | string | null,
+): Promise<LinkGreeting | number | 'closed'> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    socket.on('open', () => {
+      if (first !== null) socket.send(typeof first === 'string' ? first : JSON.stringify(first));
+    });
+    socket.on('message', (data: Buffer, isBinary) => {
+      const greeting = isBinary ? null : parseGreeting(data.toString('utf8'));
+      socket.terminate();
+      if (greeting === null) reject(new Error('the host answered with no greeting'));
+      else resolve(greeting);
+    });
+    socket.on('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('close', () => resolve('closed'));
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+/** Opens a fresh address of the host as a browser would: the secret is traded for a key. */
 export async function pageOf(host: RunningHost): Promise<PageAccess> {
   const origin = host.url.replace(/\/$/, '');
-  const traded = await fetch(host.newAddress(), { redirect: 'manual' });
-  await traded.body?.cancel();
-  const cookie = (traded.headers.get('set-cookie') ?? '').split(';', 1)[0] ?? '';
-  const page = await (await fetch(host.url, { headers: { cookie } })).text();
-  const token = new RegExp(`name="${TOKEN_META}" content="([0-9a-f]+)"`).exec(page)?.[1] ?? '';
-  return { origin, cookie, token };
+  const greeting = await greetingOf(
+    channelUrl(origin),
+    { origin },
+    { t: 'hello', secret: secretOf(host.newAddress()) },
+  );
+  if (typeof greeting !== 'object' || greeting.t !== 'welcome') {
+    throw new Error(`the host did not let the page in: ${JSON.stringify(greeting)}`);
+  }
+  return { origin, key: greeting.key };
 }
 
 /** The page's link, as the served page would open it, over `ws` instead of the browser's WebSocket. */
-export function pageLink(page: PageAccess): HostLink {
-  const url = `${page.origin.replace('http', 'ws')}${HOST_CHANNEL_PATH}?token=${page.token}`;
+export function pageLink(page: PageAccess, timings?: LinkTimings): HostLink {
   return new HostLink(
-    url,
-    (address) =>
-      new WebSocket(address, {
-        origin: page.origin,
-        headers: { cookie: page.cookie },
-      }) as unknown as LinkSocket,
+    channelUrl(page.origin),
+    (address) => new WebSocket(address, { origin: page.origin }) as unknown as LinkSocket,
+    new MemoryCredentials(page.key),
+    timings,
   );
 }
 

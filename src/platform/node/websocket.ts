@@ -111,6 +111,7 @@ function open(
         resolve(wrapped);
         return;
       }
+      // The opening has failed and is reported; what the abandoned socket says next has no reader.
       ws.on('error', () => undefined);
       ws.terminate();
       reject(error);

@@ -8,17 +8,34 @@
  *
  * Each side parses what it receives once, here, into the typed records below; a message of any
  * other shape is refused as a whole (`null`), and no record shares members with the raw JSON.
+ *
+ * A link is good for nothing until it proves itself: its first message is the page's "hello" with
+ * the key this origin keeps (or the one-time secret of a printed address), and the host's first
+ * answer is "welcome" with the key to keep, or "denied" and the end of the link. Both sides then
+ * ping now and then, so that a link that went silent is found dead.
  */
 import type { HttpFailureKind } from '../http';
 import type { WebSocketFailureKind } from '../websocket';
 import { isJsonObject, parseJson, type JsonValue } from '../json';
 
-/** Path of the platform channel on the host; the token goes in the query as `token`. */
+/** Path of the platform channel on the host. */
 export const HOST_CHANNEL_PATH = '/platform';
 /** Path prefix under which the host serves native library files. */
 export const LIBRARY_PATH = '/lib/';
-/** Name of the page's meta element that carries the host's token. */
-export const TOKEN_META = 'norla-host-token';
+/** Name of the printed address's fragment member that carries the one-time secret. */
+export const SECRET_FRAGMENT = 'secret';
+/** The longest secret or key either side looks at; real ones are 43 characters. */
+export const MAX_CREDENTIAL = 128;
+
+/** The page's first message on a link: what it has to prove who it is. */
+export interface LinkHello {
+  t: 'hello';
+  key?: string;
+  secret?: string;
+}
+
+/** The host's first message on a link. */
+export type LinkGreeting = { t: 'welcome'; key: string } | { t: 'denied' };
 
 export const DataKind = {
   /** Page → host: bytes of an HTTP request body. */
@@ -60,7 +77,8 @@ export type PageMessage =
     }
   | { t: 'ws.text'; id: number; text: string }
   | { t: 'ws.binary'; id: number; frame: Uint8Array }
-  | { t: 'ws.close'; id: number };
+  | { t: 'ws.close'; id: number }
+  | { t: 'ping'; id: number };
 
 export type HostMessage =
   | { t: 'result'; id: number; value: JsonValue }
@@ -73,7 +91,8 @@ export type HostMessage =
   | { t: 'ws.text'; id: number; text: string }
   | { t: 'ws.binary'; id: number; frame: Uint8Array }
   | { t: 'ws.end'; id: number }
-  | { t: 'ws.fail'; id: number; kind: WebSocketFailureKind; message: string };
+  | { t: 'ws.fail'; id: number; kind: WebSocketFailureKind; message: string }
+  | { t: 'pong'; id: number };
 
 /**
  * One link message as it goes out: JSON text, a whole data frame, or a data frame's header and a
@@ -246,6 +265,7 @@ const PAGE_CONTROL: ControlParsers<PageMessage> = {
       : null;
   },
   'ws.close': (m) => (isId(m.id) ? { t: 'ws.close', id: m.id } : null),
+  ping: (m) => (isId(m.id) ? { t: 'ping', id: m.id } : null),
 };
 
 const PAGE_DATA: DataParsers<PageMessage> = {
@@ -293,6 +313,7 @@ const HOST_CONTROL: ControlParsers<HostMessage> = {
       ? { t: 'ws.fail', ...f, kind: m.kind as WebSocketFailureKind }
       : null;
   },
+  pong: (m) => (isId(m.id) ? { t: 'pong', id: m.id } : null),
 };
 
 const HOST_DATA: DataParsers<HostMessage> = {
@@ -312,4 +333,43 @@ export function parsePageMessage(raw: string | Uint8Array): PageMessage | null {
 /** The host's message in a text or binary frame; null for anything the host may not send. */
 export function parseHostMessage(raw: string | Uint8Array): HostMessage | null {
   return parseFrame(raw, HOST_CONTROL, HOST_DATA);
+}
+
+function credential(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_CREDENTIAL;
+}
+
+/** The page's hello; null for anything else, a member of a wrong type or size included. */
+export function parseHello(raw: string | Uint8Array): LinkHello | null {
+  const fields = controlFields(raw);
+  if (fields === null || fields.t !== 'hello') return null;
+  const { key, secret } = fields;
+  if ((key !== undefined && !credential(key)) || (secret !== undefined && !credential(secret))) {
+    return null;
+  }
+  return {
+    t: 'hello',
+    ...(key === undefined ? {} : { key }),
+    ...(secret === undefined ? {} : { secret }),
+  };
+}
+
+/** The host's first answer; null for anything else. */
+export function parseGreeting(raw: string | Uint8Array): LinkGreeting | null {
+  const fields = controlFields(raw);
+  if (fields?.t === 'denied') return { t: 'denied' };
+  if (fields?.t === 'welcome' && credential(fields.key)) return { t: 'welcome', key: fields.key };
+  return null;
+}
+
+/** The members of a JSON object in a text frame, or null. */
+function controlFields(raw: string | Uint8Array): Fields | null {
+  if (typeof raw !== 'string' || raw.length > 4 * MAX_CREDENTIAL) return null;
+  let value: JsonValue;
+  try {
+    value = parseJson(raw);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
 }

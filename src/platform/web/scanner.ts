@@ -3,6 +3,7 @@
  * decoder and its wasm file load on first use, from this app's own files, never from elsewhere.
  */
 import zxingWasm from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { dropAsync, StateError } from '../../failures';
 import type { PickOptions, QrScanner, ScannedCode, ScannerErrorCode, ScannerEvents } from '../qr';
 
 type Reader = typeof import('zxing-wasm/reader');
@@ -35,7 +36,10 @@ function errorCode(error: unknown): ScannerErrorCode {
   return 'genericError';
 }
 
-/** Barcodes of the given formats (every format when empty) in a picture or a frame. */
+/**
+ * Barcodes of the given formats (every format when empty) in a picture or a frame; fails with
+ * "FILE_UNAVAILABLE" when the input is not a picture the decoder can read.
+ */
 async function decode(input: Blob | ImageData, qrOnly: boolean): Promise<ScannedCode[]> {
   const { readBarcodes } = await loadReader();
   const results = await readBarcodes(input, {
@@ -43,6 +47,11 @@ async function decode(input: Blob | ImageData, qrOnly: boolean): Promise<Scanned
     tryHarder: true,
     maxNumberOfSymbols: 8,
   });
+  // Asked for no faulty symbols, the decoder reports an error only for input it could not read
+  // as a picture; that is a failure, not a picture without codes.
+  if (results.some((result) => !result.isValid && result.error !== '')) {
+    throw new StateError('FILE_UNAVAILABLE');
+  }
   return results.filter((result) => result.isValid).map((result) => ({ rawText: result.text }));
 }
 
@@ -88,7 +97,11 @@ export class WebQrScanner implements QrScanner {
       if (recovered) this.events?.onStarted();
       if (this.preview !== undefined) {
         this.preview.srcObject = stream;
-        await this.preview.play().catch(() => undefined);
+        await dropAsync(
+          this.preview.play(),
+          undefined,
+          'a preview that will not play (stopped meanwhile, or refused) yields no frames to scan',
+        );
       }
       this.schedule(generation);
     } catch (error) {
@@ -129,12 +142,12 @@ export class WebQrScanner implements QrScanner {
     if (generation !== this.generation) return;
     const frame = this.grab();
     if (frame !== undefined) {
-      try {
-        const found = await decode(frame, true);
-        if (generation === this.generation && found.length > 0) this.events?.onDetect(found);
-      } catch {
-        // A frame that fails to decode is skipped; the next one is tried.
-      }
+      const found = await dropAsync(
+        decode(frame, true),
+        [],
+        'a frame that fails to decode is skipped; the next one is tried',
+      );
+      if (generation === this.generation && found.length > 0) this.events?.onDetect(found);
     }
     if (generation === this.generation) this.schedule(generation);
   }

@@ -1,4 +1,4 @@
-import { PlatformError, STORE_CHANNEL, type MethodChannel } from '../channel';
+import { CHANNEL_UNREACHABLE, PlatformError, STORE_CHANNEL, type MethodChannel } from '../channel';
 import type { HostLink } from './link';
 
 /** A platform method channel answered by the device host. */
@@ -21,7 +21,7 @@ export class HostMethodChannel implements MethodChannel {
             reject(new PlatformError(message.code, message.message));
           }
         },
-        onLost: () => reject(new PlatformError('HOST_UNAVAILABLE', 'device host connection lost')),
+        onLost: () => reject(new PlatformError(CHANNEL_UNREACHABLE, 'device host connection lost')),
       });
       this.link.send({ t: 'call', id, channel: this.name, method, args: { ...args } });
     });

@@ -15,6 +15,8 @@ export interface ChatPageInputs<Conversation extends HomeConversation = HomeConv
   conversation: Conversation;
   computerName: string;
   onComputers: () => void;
+  /** Connects to the computer again at once. */
+  onRetry: () => void;
 }
 
 export type ChatPageRenderer<Conversation extends HomeConversation = HomeConversation> = (
@@ -89,6 +91,7 @@ export function AccountHomeView<Conversation extends HomeConversation>({
           onForgot={() => home.forgot()}
           onQr={() => void home.scanQr()}
           onSubmit={(email, password, code) => void home.submit(email, password, code)}
+          onResend={(email, password) => void home.resendCode(email, password)}
         />
       );
       break;
@@ -101,6 +104,7 @@ export function AccountHomeView<Conversation extends HomeConversation>({
               conversation,
               computerName: view.computerName,
               onComputers: () => home.showComputersPage(),
+              onRetry: () => home.reconnect(),
             })}
           </div>
         );

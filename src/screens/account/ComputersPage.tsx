@@ -1,13 +1,25 @@
 import type { ComputerEntry } from '../../account/types';
+import type { ReactNode } from 'react';
 import {
+  ArrowUpIcon,
   BackIcon,
+  CheckIcon,
   ChevronIcon,
   ComputerIcon,
   GlassButton,
   Notice,
+  PowerIcon,
   RefreshIcon,
+  StatusDot,
+  type StatusTone,
 } from '../../design';
-import { computerName, computerStatus, emptyComputersText } from './computers';
+import {
+  computerName,
+  computerState,
+  computerStatus,
+  emptyComputersText,
+  type ComputerState,
+} from './computers';
 import { grey, textButton } from './styles';
 
 export interface ComputersPageProps {
@@ -21,6 +33,13 @@ export interface ComputersPageProps {
   onSelect: (entry: ComputerEntry) => void;
   onSignOut: () => void;
 }
+
+/** Each state's dot on the computer's icon, beside the text that says it. */
+const STATE_DOT: Readonly<Record<ComputerState, { tone: StatusTone; icon: ReactNode }>> = {
+  available: { tone: 'positive', icon: <CheckIcon weight={4} /> },
+  unavailable: { tone: 'neutral', icon: <PowerIcon weight={4} /> },
+  update: { tone: 'warning', icon: <ArrowUpIcon weight={4} /> },
+};
 
 /** The account's computers, each with whether it can be reached. */
 export function ComputersPage(props: ComputersPageProps) {
@@ -99,6 +118,7 @@ export function ComputersPage(props: ComputersPageProps) {
               >
                 <span
                   style={{
+                    position: 'relative',
                     width: 24,
                     height: 24,
                     flex: 'none',
@@ -106,6 +126,9 @@ export function ComputersPage(props: ComputersPageProps) {
                   }}
                 >
                   <ComputerIcon />
+                  <span style={{ position: 'absolute', right: -7, bottom: -6 }}>
+                    <StatusDot {...STATE_DOT[computerState(entry)]} />
+                  </span>
                 </span>
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <span

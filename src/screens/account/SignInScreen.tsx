@@ -1,8 +1,18 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { ActionButton, Brand, Notice, TextField } from '../../design';
 import { useHeight } from '../../design/useHeight';
 import type { SignInForm } from '../../app/home';
-import { brandArea, BUSY_LABEL, canSubmit, stepTexts } from './signIn';
+import {
+  brandArea,
+  BUSY_LABEL,
+  canSubmit,
+  cleanPastedCode,
+  fieldToFix,
+  RESEND_COOLDOWN_S,
+  resendLabel,
+  stepTexts,
+} from './signIn';
+import { useCooldown } from './useCooldown';
 import { useBackGuard } from '../common/useBackGuard';
 import { useKeyboardOpen } from './useKeyboard';
 import { grey, textButton } from './styles';
@@ -20,6 +30,8 @@ export interface SignInScreenProps {
   onForgot: () => void;
   onQr: () => void;
   onSubmit: (email: string, password: string, code: string) => void;
+  /** Asks for a new code with the e-mail and password that asked for the last one. */
+  onResend?: (email: string, password: string) => void;
 }
 
 /** The one form of sign-in, code entry and password recovery. */
@@ -33,6 +45,15 @@ export function SignInScreen(props: SignInScreenProps) {
   const [code, setCode] = useState('');
   const [page, height] = useHeight<HTMLDivElement>();
   const keyboard = useKeyboardOpen();
+  const errorId = useId();
+  const fields = {
+    mail: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+    code: useRef<HTMLInputElement>(null),
+  };
+  // The password that asked for the code, kept only while the code step is shown, for a resend.
+  const [sentWith, setSentWith] = useState<string | undefined>(undefined);
+  const [resends, setResends] = useState(0);
 
   // A new step starts with empty secret fields from its first frame; the e-mail stays as typed.
   const stepKey = form.step === 'code' ? `code\u0000${form.challengeId}` : form.step;
@@ -41,7 +62,26 @@ export function SignInScreen(props: SignInScreenProps) {
     setShownKey(stepKey);
     setPassword('');
     setCode('');
+    if (step !== 'code') setSentWith(undefined);
   }
+  const secondsLeft = useCooldown(`${stepKey}\u0000${resends}`, RESEND_COOLDOWN_S);
+
+  // Fields are disabled while a step runs, which drops the focus; a failure gives it back to the
+  // field to fix, which the error text describes. A step with a code field opens focused on it,
+  // once the field is enabled.
+  const wasBusy = useRef(busy);
+  const codeFocusedFor = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (wasBusy.current && !busy && message !== undefined) {
+      const input = fields[fieldToFix(step)].current;
+      input?.focus();
+      input?.select();
+    } else if (!busy && codeFocusedFor.current !== stepKey) {
+      fields.code.current?.focus();
+    }
+    if (!busy) codeFocusedFor.current = stepKey;
+    wasBusy.current = busy;
+  });
 
   useBackGuard(
     step !== 'signIn',
@@ -52,7 +92,19 @@ export function SignInScreen(props: SignInScreenProps) {
   );
 
   const enabled = !busy && canSubmit(step, mail, password, code);
-  const submit = (): void => props.onSubmit(mail, password, code);
+  const submit = (): void => {
+    if (step === 'signIn') setSentWith(password);
+    props.onSubmit(mail, password, code);
+  };
+  const onResend = props.onResend;
+  const resend =
+    step === 'code' && sentWith !== undefined && onResend !== undefined
+      ? () => {
+          setResends((count) => count + 1);
+          onResend(mail, sentWith);
+        }
+      : undefined;
+  const describedBy = message === undefined ? undefined : errorId;
   const onForm = (event: FormEvent): void => {
     event.preventDefault();
     if (enabled) submit();
@@ -113,7 +165,11 @@ export function SignInScreen(props: SignInScreenProps) {
             </h1>
             <p style={{ ...grey, margin: '4px 0 0' }}>{texts.subtitle}</p>
           </div>
-          {message === undefined ? null : <Notice text={message} isError />}
+          {message === undefined ? null : (
+            <div id={errorId}>
+              <Notice text={message} isError />
+            </div>
+          )}
           {notice === undefined ? null : <Notice text={notice} isError={false} />}
           {step === 'signIn' ? (
             <>
@@ -125,10 +181,13 @@ export function SignInScreen(props: SignInScreenProps) {
             <TextField
               label="Почта"
               inputMode="email"
-              autoComplete="email"
+              // The account's name to password managers, which pair it with the password below.
+              autoComplete="username"
               value={mail}
               onChange={setMail}
               disabled={busy}
+              inputRef={fields.mail}
+              describedBy={describedBy}
             />
           ) : null}
           {showsCode ? (
@@ -141,22 +200,39 @@ export function SignInScreen(props: SignInScreenProps) {
               onChange={setCode}
               disabled={busy}
               plain
+              cleanPaste={cleanPastedCode}
+              inputRef={fields.code}
+              describedBy={describedBy}
             />
           ) : null}
           {showsPassword ? (
             <TextField
               label={step === 'recoveryCode' ? 'Новый пароль' : 'Пароль'}
               type="password"
+              autoComplete={step === 'recoveryCode' ? 'new-password' : 'current-password'}
               value={password}
               onChange={setPassword}
               disabled={busy}
               plain
+              revealable
+              inputRef={fields.password}
+              describedBy={describedBy}
             />
           ) : null}
           <ActionButton
             label={busy ? BUSY_LABEL : texts.submit}
             action={enabled ? submit : undefined}
           />
+          {resend === undefined ? null : (
+            <button
+              type="button"
+              style={{ ...textButton, opacity: busy || secondsLeft > 0 ? 0.38 : 1 }}
+              disabled={busy || secondsLeft > 0}
+              onClick={resend}
+            >
+              {resendLabel(secondsLeft)}
+            </button>
+          )}
           <button
             type="button"
             style={{ ...textButton, opacity: busy ? 0.38 : 1 }}

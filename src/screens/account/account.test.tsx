@@ -1,9 +1,10 @@
-import { parseComputerEntry, parseSession } from '../../account/records';
+import { parseComputerEntry, parseSession, type SignInChallenge } from '../../account/records';
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { _AccountHomeState } from '../../app/home';
+import { CODE_SENT_AGAIN_NOTICE, _AccountHomeState } from '../../app/home';
+import { RpcFailure } from '../../failures';
 import type { HomeAccount, HomeLibrary, HomeServices } from '../../app/services';
 import { ManualLifecycle } from '../../../tests/support/lifecycle';
 import { MemoryStoreChannel } from '../../../tests/support/memoryStore';
@@ -52,18 +53,19 @@ describe('sign-in form', () => {
     expect(props.onSubmit).toHaveBeenCalledWith('Ann@example.org', 'x', '');
   });
 
-  it('hands on the e-mail exactly as typed, from a field with the e-mail keyboard and hint', () => {
+  it('hands on the e-mail exactly as typed, from fields with the keyboards and autofill hints', () => {
     const props = signIn();
     render(<SignInScreen {...props} />);
     const mail = field('Почта');
-    expect([mail.type, mail.inputMode, mail.autocomplete]).toEqual(['text', 'email', 'email']);
+    // A text field: an e-mail field of the browser would trim the text and rewrite its domain.
+    expect([mail.type, mail.inputMode, mail.autocomplete]).toEqual(['text', 'email', 'username']);
     expect(mail.getAttribute('autocapitalize')).toBe('none');
     const password = field('Пароль');
     expect(
       ['type', 'autocomplete', 'autocorrect', 'spellcheck'].map((name) =>
         password.getAttribute(name),
       ),
-    ).toEqual(['password', 'off', 'off', 'false']);
+    ).toEqual(['password', 'current-password', 'off', 'false']);
     const typed = ' Ann@example.org ';
     type('Почта', typed);
     type('Пароль', 'x');
@@ -100,6 +102,7 @@ describe('sign-in form', () => {
 
   it('needs a new password of at least 8 characters in the recovery code step', () => {
     render(<SignInScreen {...signIn({ form: { step: 'recoveryCode' } })} />);
+    expect(field('Новый пароль').autocomplete).toBe('new-password');
     type('Код из письма', '123456');
     type('Новый пароль', '1234567');
     expect(button('Изменить пароль').disabled).toBe(true);
@@ -211,6 +214,99 @@ describe('sign-in form', () => {
     }
   });
 
+  it.each([[{ step: 'code', challengeId: 'ch' }], [{ step: 'recoveryCode' }]] as const)(
+    'focuses the code field when step %j opens',
+    (form) => {
+      const props = signIn({ email: 'ann@example.org' });
+      const { rerender } = render(<SignInScreen {...props} />);
+      expect(document.activeElement).toBe(document.body);
+      // The step opens while its request is still busy, with the field disabled.
+      rerender(<SignInScreen {...props} busy form={form} />);
+      rerender(<SignInScreen {...props} form={form} />);
+      expect(document.activeElement).toBe(field('Код из письма'));
+    },
+  );
+
+  it.each([
+    ['123 456', '123456'],
+    ['12-34-56', '123456'],
+    [' 123\u00a0456\n', '123456'],
+    ['1234567', '123456'],
+    ['код 123456', 'код 12'],
+  ])('takes the pasted code %j as %j', (pasted, shown) => {
+    render(<SignInScreen {...signIn({ form: { step: 'code', challengeId: 'ch' } })} />);
+    const code = field('Код из письма');
+    const data = new DataTransfer();
+    data.setData('text', pasted);
+    const event = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'clipboardData', { value: data });
+    act(() => void code.dispatchEvent(event));
+    // What the browser pastes itself: the text as it is, cut at the field's six characters.
+    if (!event.defaultPrevented) type('Код из письма', pasted.slice(0, 6));
+    expect(code.value).toBe(shown);
+  });
+
+  it('shows the password while its toggle is pressed, with the field keeping its hint', () => {
+    const { rerender } = render(<SignInScreen {...signIn()} />);
+    const toggle = button('Показать пароль');
+    expect([toggle.getAttribute('aria-pressed'), field('Пароль').type]).toEqual([
+      'false',
+      'password',
+    ]);
+    act(() => toggle.click());
+    expect([toggle.getAttribute('aria-pressed'), field('Пароль').type]).toEqual(['true', 'text']);
+    expect(field('Пароль').autocomplete).toBe('current-password');
+    act(() => toggle.click());
+    expect(field('Пароль').type).toBe('password');
+    rerender(<SignInScreen {...signIn({ busy: true })} />);
+    expect(button('Показать пароль').disabled).toBe(true);
+  });
+
+  it.each([
+    [undefined, 'Пароль'],
+    [{ step: 'code', challengeId: 'ch' }, 'Код из письма'],
+    [{ step: 'recoveryEmail' }, 'Почта'],
+  ] as const)('gives the focus back to the field to fix after step %j fails', (form, label) => {
+    const props = signIn({ form, email: 'ann@example.org' });
+    const { rerender } = render(<SignInScreen {...props} />);
+    rerender(<SignInScreen {...props} busy />);
+    // A disabled field loses the focus.
+    act(() => (document.activeElement as HTMLElement | null)?.blur());
+    rerender(<SignInScreen {...props} message="Проверь данные входа или войди заново." />);
+    const target = field(label);
+    expect(document.activeElement).toBe(target);
+    const described = document.getElementById(target.getAttribute('aria-describedby') ?? '');
+    expect(described?.textContent).toBe('Проверь данные входа или войди заново.');
+  });
+
+  it('asks for a new code once a minute has passed since the last one was asked for', () => {
+    vi.useFakeTimers();
+    const props = signIn({ onResend: vi.fn() });
+    const { rerender } = render(<SignInScreen {...props} />);
+    type('Почта', 'ann@example.org');
+    type('Пароль', 'secret');
+    button('Войти').click();
+    rerender(<SignInScreen {...props} form={{ step: 'code', challengeId: 'ch' }} />);
+    expect(button('Отправить код ещё раз через 60 с').disabled).toBe(true);
+    // The clock ticks each second; each tick's redraw sets up the next.
+    const seconds = (count: number): void => {
+      for (let i = 0; i < count; i++) act(() => void vi.advanceTimersByTime(1_000));
+    };
+    seconds(59);
+    expect(button('Отправить код ещё раз через 1 с').disabled).toBe(true);
+    seconds(1);
+    act(() => button('Отправить код ещё раз').click());
+    expect(props.onResend).toHaveBeenCalledExactlyOnceWith('ann@example.org', 'secret');
+    // The wait starts again with the press, also before the new code's step arrives.
+    expect(button('Отправить код ещё раз через 60 с').disabled).toBe(true);
+    rerender(<SignInScreen {...props} form={{ step: 'code', challengeId: 'ch2' }} />);
+    expect(button('Отправить код ещё раз через 60 с').disabled).toBe(true);
+    // Back at the first step the password is forgotten; a code step without it offers no resend.
+    rerender(<SignInScreen {...props} />);
+    rerender(<SignInScreen {...props} form={{ step: 'code', challengeId: 'ch3' }} />);
+    expect(screen.queryByRole('button', { name: /Отправить код ещё раз/ })).toBeNull();
+  });
+
   it.each([
     ['signIn', 915, { height: 405, compact: false }],
     ['signIn', 700, { height: 190, compact: true }],
@@ -237,14 +333,22 @@ function computersPage(overrides: Partial<ComputersPageProps> = {}): ComputersPa
 
 describe('computers page', () => {
   it.each([
-    [{ name: 'A', connection: {}, online: true }, 'Доступен'],
-    [{ name: 'A', connection: {}, online: false }, 'Недоступен'],
-    [{ name: 'A', connection: {} }, 'Недоступен'],
-    [{ name: 'A', connection: {}, online: 'true' }, 'Недоступен'],
-    [{ name: 'A', online: true }, 'Обнови Norla на компьютере'],
-    [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере'],
-  ])('shows %j as %s', (entry, text) => {
-    expect(computerStatus(parseComputerEntry(entry))).toBe(text);
+    [{ name: 'A', connection: {}, online: true }, 'Доступен', 'positive'],
+    [{ name: 'A', connection: {}, online: false }, 'Недоступен', 'neutral'],
+    [{ name: 'A', connection: {} }, 'Недоступен', 'neutral'],
+    [{ name: 'A', connection: {}, online: 'true' }, 'Недоступен', 'neutral'],
+    [{ name: 'A', online: true }, 'Обнови Norla на компьютере', 'warning'],
+    [{ name: 'A', connection: 'x', online: true }, 'Обнови Norla на компьютере', 'warning'],
+  ])('shows %j as %s, with a dot of tone %s', (raw, text, tone) => {
+    const entry = parseComputerEntry(raw);
+    expect(computerStatus(entry)).toBe(text);
+    render(<ComputersPage {...computersPage({ computers: [entry] })} />);
+    const row = screen.getByRole('button', { name: `A ${text}` });
+    const dot = row.querySelector('.norla-status-dot');
+    expect([dot?.getAttribute('data-tone'), dot?.closest('[aria-hidden="true"]')]).toEqual([
+      tone,
+      dot,
+    ]);
   });
 
   it('says what an empty list means, busy or not', () => {
@@ -298,7 +402,7 @@ describe('root screen', () => {
         ready: false,
         start: () => undefined,
         pause: () => undefined,
-        rpc: async () => ({}),
+        request: async () => ({}),
       }),
       createConversation: () => {
         throw new Error('not used');
@@ -357,6 +461,37 @@ describe('root screen', () => {
     await act(() => vi.advanceTimersByTimeAsync(1200));
     expect(screen.getByText('Компьютеры', { selector: 'h1' })).toBeTruthy();
     expect(screen.getByText('ann@example.org')).toBeTruthy();
+    home.dispose();
+  });
+
+  it("sends a new code from the code step with the first step's request, and shows its failure", async () => {
+    vi.useFakeTimers();
+    const replies: (() => Promise<SignInChallenge>)[] = [
+      async () => ({ challengeId: 'first' }),
+      async () => ({ challengeId: 'second' }),
+      async () => {
+        throw new RpcFailure('TRY_LATER');
+      },
+    ];
+    const begin = vi.fn((_email: string, _password: string) => replies.shift()!());
+    const home = controller({ begin });
+    home.initState();
+    await act(() => vi.advanceTimersByTimeAsync(1200));
+    await home.submit(' ann@example.org ', 'secret', '');
+    expect(home.challengeId).toBe('first');
+    await home.resendCode(' ann@example.org ', 'secret');
+    expect([home.challengeId, home.notice, home.message, home.busy]).toEqual([
+      'second',
+      CODE_SENT_AGAIN_NOTICE,
+      undefined,
+      false,
+    ]);
+    await home.resendCode(' ann@example.org ', 'secret');
+    expect([home.challengeId, home.message]).toEqual([
+      'second',
+      'Слишком много попыток. Попробуй через пять минут.',
+    ]);
+    expect(begin.mock.calls).toEqual(Array(3).fill([' ann@example.org ', 'secret']));
     home.dispose();
   });
 });

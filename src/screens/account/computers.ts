@@ -1,9 +1,22 @@
 import type { ComputerEntry } from '../../account/types';
 
+/** Whether a computer can be reached, is switched off or offline, or needs a newer Norla. */
+export type ComputerState = 'available' | 'unavailable' | 'update';
+
+export function computerState(entry: ComputerEntry): ComputerState {
+  if (!entry.connection) return 'update';
+  return entry.online ? 'available' : 'unavailable';
+}
+
+const STATUS_TEXT: Readonly<Record<ComputerState, string>> = {
+  available: 'Доступен',
+  unavailable: 'Недоступен',
+  update: 'Обнови Norla на компьютере',
+};
+
 /** The subtitle of a computer's row. */
 export function computerStatus(entry: ComputerEntry): string {
-  if (!entry.connection) return 'Обнови Norla на компьютере';
-  return entry.online ? 'Доступен' : 'Недоступен';
+  return STATUS_TEXT[computerState(entry)];
 }
 
 export function computerName(entry: ComputerEntry): string {

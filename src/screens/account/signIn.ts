@@ -68,3 +68,34 @@ export function brandArea(step: SignInStep, available: number): BrandArea {
   const free = available - reserved;
   return { height: Math.min(500, Math.max(90, free)), compact: free < 308 };
 }
+
+export const RESEND_LABEL = 'Отправить код ещё раз';
+/** How long a new code may not be asked for after the last one was asked for. */
+export const RESEND_COOLDOWN_S = 60;
+
+/** The resend button's label: with the seconds left while it waits. */
+export function resendLabel(secondsLeft: number): string {
+  return secondsLeft > 0 ? `${RESEND_LABEL} через ${secondsLeft} с` : RESEND_LABEL;
+}
+
+/**
+ * A pasted code without the spaces and dashes that mail programs put between its groups, when
+ * what is left is digits that fit the field; otherwise undefined, and the paste goes on as it is.
+ */
+export function cleanPastedCode(text: string): string | undefined {
+  const cleaned = text.trim().replace(/[\s\u00a0\-\u2010-\u2015]/g, '');
+  return /^\d{1,6}$/.test(cleaned) ? cleaned : undefined;
+}
+
+/** Which field gets the focus back after a failed step: the one the owner most likely fixes. */
+export function fieldToFix(step: SignInStep): 'mail' | 'password' | 'code' {
+  switch (step) {
+    case 'signIn':
+      return 'password';
+    case 'recoveryEmail':
+      return 'mail';
+    case 'code':
+    case 'recoveryCode':
+      return 'code';
+  }
+}

@@ -7,10 +7,14 @@ export const grey: CSSProperties = {
   color: 'rgb(var(--norla-fg) / 0.5)',
 };
 
-/** A text button in the scheme's primary colour. */
+/**
+ * A text button in the scheme's primary colour. It reacts to a touch over 44 pixels of height,
+ * and takes the room of 40 from its neighbours, as it always has.
+ */
 export const textButton: CSSProperties = {
   alignSelf: 'center',
-  minHeight: 40,
+  minHeight: 44,
+  margin: '-2px 0',
   padding: '0 12px',
   border: 'none',
   borderRadius: 20,

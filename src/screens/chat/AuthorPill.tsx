@@ -1,17 +1,17 @@
 import type { ReactNode } from 'react';
 import { Avatar } from '../../design';
-import { optionalText, textOf, type JsonObject } from './json';
+import type { PersonRef } from '../../conversation';
 import { INK_50, INK_70, oneLine, RAISED } from './styles';
 import { isOwnerName, OWNER_LABEL } from './thread';
 
 export interface AuthorPillProps {
-  author: JsonObject;
+  author: PersonRef;
   small?: boolean;
 }
 
 /** The owner's label, or a white pill with the person's face and name. */
 export function AuthorPill({ author, small = false }: AuthorPillProps) {
-  const name = textOf(author, 'name');
+  const { name } = author;
   if (isOwnerName(name)) {
     return (
       <span
@@ -41,7 +41,7 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
         flex: 'none',
       }}
     >
-      <Avatar name={name} avatarKey={optionalText(author, 'avatar')} size={small ? 16 : 24} />
+      <Avatar name={name} avatarKey={author.avatar} size={small ? 16 : 24} />
       <span
         style={{
           ...oneLine,
@@ -58,7 +58,7 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
 }
 
 /** The thread's way of showing a person, handed to the list views. */
-export type AuthorPillFn = (author: JsonObject, small?: boolean) => ReactNode;
+export type AuthorPillFn = (author: PersonRef, small?: boolean) => ReactNode;
 
 export const authorPill: AuthorPillFn = (author, small = false) => (
   <AuthorPill author={author} small={small} />

@@ -10,6 +10,8 @@ import {
   SearchIcon,
 } from '../../design';
 import { authorPill } from './AuthorPill';
+import { searchChat, type ChatMatch } from './chatSearch';
+import { Highlighted } from './Highlighted';
 import { useSnapshot } from '../common/useSnapshot';
 import {
   badgeText,
@@ -17,9 +19,9 @@ import {
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
+  emptyText,
   groupExpanded,
   matchesQuery,
-  NO_CHATS,
   previewText,
   projectGroups,
   rowWorking,
@@ -27,17 +29,16 @@ import {
   SEARCH_TOOLTIP,
   unreadCount,
 } from './chatList';
-import { asText, isJsonObject, optionalText, type JsonObject } from './json';
+import type { ChatEntry } from '../../conversation';
 import { PullToRefresh } from './PullToRefresh';
 import type { _ChatScreenState } from './state';
 import {
-  ACCENT,
+  COUNT_BADGE,
   INK_5,
   INK_50,
   INK_70,
   iconBox,
   INK_45,
-  ON_ACCENT,
   oneLine,
   plainButton,
   rowButton,
@@ -46,10 +47,12 @@ import {
 interface ChatListProps {
   state: _ChatScreenState;
   onComputers: () => void;
+  /** Connects to the computer again: a pull while it is away asks for that first. */
+  onRetry?: (() => void) | undefined;
 }
 
 /** The chat list: personal chats, then the project chats by folder, with search and refresh. */
-export function ChatList({ state, onComputers }: ChatListProps) {
+export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -134,7 +137,13 @@ export function ChatList({ state, onComputers }: ChatListProps) {
         midOpacity={0.2}
         style={{ flex: 1 }}
       >
-        <PullToRefresh scroller={scroller} onRefresh={() => state.refresh()}>
+        <PullToRefresh
+          scroller={scroller}
+          onRefresh={() => {
+            if (!state.ready) onRetry?.();
+            return state.refresh();
+          }}
+        >
           <div
             ref={scroller}
             data-testid="chat-list"
@@ -143,11 +152,12 @@ export function ChatList({ state, onComputers }: ChatListProps) {
           >
             {personal.map((chat) => (
               <ChatRow
-                key={asText(chat['id'])}
+                key={chat.id ?? ''}
                 state={state}
                 chat={chat}
                 grouped={false}
                 ready={ready}
+                query={query}
               />
             ))}
             {groups.map((group) => {
@@ -178,11 +188,12 @@ export function ChatList({ state, onComputers }: ChatListProps) {
                   {groupExpanded(group.name, view.collapsedGroups, query) &&
                     group.chats.map((chat) => (
                       <ChatRow
-                        key={asText(chat['id'])}
+                        key={chat.id ?? ''}
                         state={state}
                         chat={chat}
                         grouped
                         ready={ready}
+                        query={query}
                       />
                     ))}
                 </section>
@@ -190,7 +201,7 @@ export function ChatList({ state, onComputers }: ChatListProps) {
             })}
             {empty && (
               <div style={{ padding: '16px 0' }}>
-                <Notice text={NO_CHATS} isError={false} />
+                <Notice text={emptyText(query)} isError={false} />
               </div>
             )}
           </div>
@@ -202,41 +213,44 @@ export function ChatList({ state, onComputers }: ChatListProps) {
 
 interface ChatRowProps {
   state: _ChatScreenState;
-  chat: JsonObject;
+  chat: ChatEntry;
   grouped: boolean;
   ready: boolean;
+  /** The search; its match is marked in the row. */
+  query: string;
 }
 
-/** One chat; drawn again only when its entry (a new snapshot) or the connection changed. */
-const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowProps) {
+/** One chat; drawn again only when its entry (a new snapshot), the connection or the search changed. */
+const ChatRow = memo(function ChatRow({ state, chat, grouped, ready, query }: ChatRowProps) {
   const name = displayName(chat);
+  const match = searchChat(chat, query);
   const unread = unreadCount(chat);
   const badge = badgeText(unread);
   const working = rowWorking(chat, ready);
-  const lastAuthor = chat['lastAuthor'];
+  const { lastAuthor } = chat;
   return (
     <button
       type="button"
       data-testid="chat-row"
-      data-chat={asText(chat['id'])}
+      data-chat={chat.id ?? ''}
       onClick={() => state.openChat(chat)}
       style={rowButton}
     >
-      {!grouped && <Avatar name={name} avatarKey={optionalText(chat, 'avatar')} size={40} />}
+      {!grouped && <Avatar name={name} avatarKey={chat.avatar} size={40} />}
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
           <span
             data-testid="chat-name"
             style={{ ...oneLine, flex: 1, fontWeight: 500, fontSize: 15, color: INK_70 }}
           >
-            {name}
+            {match === undefined ? name : <Highlighted text={match.name} />}
           </span>
           <span data-testid="chat-time" style={{ flex: 'none', fontSize: 13, color: INK_45 }}>
             {state.time(chat)}
           </span>
         </span>
         <span style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          {grouped && isJsonObject(lastAuthor) && (
+          {grouped && lastAuthor !== undefined && (
             <span style={{ maxWidth: '45%', minWidth: 0, display: 'flex', flex: 'none' }}>
               {authorPill(lastAuthor, true)}
             </span>
@@ -246,25 +260,10 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowPr
             data-unread={unread > 0 ? 'true' : 'false'}
             style={{ ...oneLine, flex: 1, fontSize: 15, color: unread > 0 ? INK_70 : INK_50 }}
           >
-            {previewText(chat, working)}
+            <PreviewLine chat={chat} working={working} match={match} />
           </span>
           {badge !== undefined && (
-            <span
-              data-testid="unread-badge"
-              style={{
-                flex: 'none',
-                minWidth: 20,
-                height: 20,
-                padding: '0 6px',
-                borderRadius: 9999,
-                background: ACCENT,
-                color: ON_ACCENT,
-                fontSize: 12,
-                lineHeight: '20px',
-                fontWeight: 600,
-                textAlign: 'center',
-              }}
-            >
+            <span data-testid="unread-badge" style={{ ...COUNT_BADGE, flex: 'none' }}>
               {badge}
             </span>
           )}
@@ -273,3 +272,22 @@ const ChatRow = memo(function ChatRow({ state, chat, grouped, ready }: ChatRowPr
     </button>
   );
 });
+
+/**
+ * The second line: what the search found there when it found the chat by its last message or an
+ * agent, else the row's usual preview, its matched part marked.
+ */
+function PreviewLine({
+  chat,
+  working,
+  match,
+}: {
+  chat: ChatEntry;
+  working: boolean;
+  match: ChatMatch | undefined;
+}) {
+  if (match?.line !== undefined) return <Highlighted text={match.line} />;
+  const text = previewText(chat, working);
+  if (working || match?.previewMark === undefined) return <>{text}</>;
+  return <Highlighted text={{ text, mark: match.previewMark }} />;
+}

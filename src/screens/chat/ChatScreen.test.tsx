@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatScreen } from './ChatScreen';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
 import {
   holdDownload,
   makeModel,
@@ -56,15 +56,17 @@ async function show(data: JsonObject = snapshot, computerName = 'Mac mini') {
   const rig = await makeModel(data);
   const platform = new PlatformDouble(NO_FILES);
   const onComputers = { calls: 0 };
+  const onRetry = { calls: 0 };
   render(
     <ChatScreen
       conversation={rig.model}
       computerName={computerName}
       onComputers={() => onComputers.calls++}
+      onRetry={() => onRetry.calls++}
       platform={platform}
     />,
   );
-  return { ...rig, platform, onComputers };
+  return { ...rig, platform, onComputers, onRetry };
 }
 
 function row(id: string): HTMLElement {
@@ -116,7 +118,7 @@ describe('the chat list', () => {
     expect(row('project:b').querySelector('img')).toBeNull();
   });
 
-  it('searches names in any case, keeps collapsed groups searchable, and clears on closing', async () => {
+  it('searches names and last messages in any case, keeps collapsed groups searchable, and clears on closing', async () => {
     await show();
     fireEvent.click(screen.getByRole('button', { name: 'Web' }));
     expect(rowIds()).not.toContain('project:a');
@@ -131,13 +133,23 @@ describe('the chat list', () => {
     ).toBe('right');
     fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'аналит' } });
     expect(rowIds()).toEqual(['p1']);
-    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'done' } });
+    expect(within(row('p1')).getByTestId('search-mark').textContent).toBe('АНАЛИТ');
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'DONE' } });
+    expect(rowIds()).toEqual(['project:a']);
+    expect(within(row('project:a')).getByTestId('search-mark').textContent).toBe('done');
+    fireEvent.change(screen.getByPlaceholderText('Поиск чатов'), { target: { value: 'бюджет' } });
     expect(rowIds()).toEqual([]);
-    expect(screen.getByText('Здесь пока нет чатов.')).toBeTruthy();
+    expect(screen.getByText('Ничего не найдено')).toBeTruthy();
+    expect(screen.queryByText('Здесь пока нет чатов.')).toBeNull();
     fireEvent.click(screen.getByLabelText('Поиск'));
     fireEvent.click(screen.getByLabelText('Поиск'));
     expect(screen.getByPlaceholderText<HTMLInputElement>('Поиск чатов').value).toBe('');
     expect(rowIds()).toEqual(['p1', 'p2', 'p3', 'project:b']);
+  });
+
+  it('names the region of transient messages in Russian', async () => {
+    await show();
+    expect(screen.getByRole('region', { name: 'Уведомления' })).toBeTruthy();
   });
 
   it('an empty snapshot says there are no chats', async () => {
@@ -158,6 +170,23 @@ describe('the chat list', () => {
       }),
     ).toBeTruthy();
     expect(within(row('p3')).getByTestId('chat-preview').textContent).toBe('');
+  });
+
+  it('connects again from «Повторить» beside the offline banner, and from a pull while away', async () => {
+    const rig = await show();
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+    act(() => {
+      rig.link.ready = false;
+      rig.model.notify();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Повторить' }));
+    expect(rig.onRetry.calls).toBe(1);
+    const area = screen.getByTestId('pull-to-refresh');
+    fireEvent.touchStart(area, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(area, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(area, { touches: [] });
+    expect(rig.onRetry.calls).toBe(2);
+    await act(async () => undefined);
   });
 
   it('an error banner is dismissed by a tap', async () => {
@@ -249,5 +278,57 @@ describe('the chat list', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
       back.mockRestore();
     }
+  });
+
+  it('keeps a team sheet to its chat: system back closes only the sheet, another chat never shows it', async () => {
+    await show({
+      personal: [{ id: 'vera', agentName: 'Вера' }],
+      projects: [
+        {
+          id: 'project:site',
+          name: 'Новый сайт',
+          agents: [{ name: 'Дизайнер' }, { name: 'Тестировщик' }],
+        },
+      ],
+    });
+    // Open «Новый сайт», open «Команда», press the system back, then open «Вера».
+    await act(async () => fireEvent.click(row('project:site')));
+    const teamButton = screen.getByRole('button', { name: 'Команда' });
+    await act(async () => fireEvent.click(teamButton));
+    expect(await screen.findByTestId('team-sheet')).toBeTruthy();
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    // The sheet slides away before it leaves the page; the team's thread stays.
+    expect(screen.queryByTestId('team-sheet')?.dataset.state ?? 'closed').toBe('closed');
+    expect(screen.getByTestId('thread-title').textContent).toBe('Новый сайт');
+    await act(async () => window.dispatchEvent(new PopStateEvent('popstate')));
+    await act(async () => fireEvent.click(row('vera')));
+    expect(screen.getByTestId('thread-title').textContent).toBe('Вера');
+    expect(screen.queryByTestId('team-sheet')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('tells of another chat while one is open, counts the unread in the title, and opens it on a tap', async () => {
+    const rig = await show();
+    await act(async () => fireEvent.click(row('p1')));
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    const personal = snapshot['personal'] as JsonObject[];
+    rig.link.snapshot = {
+      ...snapshot,
+      personal: [
+        personal[0]!,
+        { ...personal[1]!, unread: 101, preview: 'Готово\nподробности' },
+        personal[2]!,
+      ],
+    };
+    await act(async () => rig.model.refresh());
+    const notice = screen.getByTestId('chat-notice');
+    expect(notice.dataset.chat).toBe('p2');
+    expect(document.querySelector('[data-live="notices"]')?.textContent).toBe('Writer: Готово');
+    expect(document.title).toBe('(99+) Norla');
+    await act(async () => fireEvent.click(within(notice).getByTestId('chat-notice-open')));
+    expect(screen.getByTestId('thread-title').textContent).toBe('Writer');
+    expect(screen.queryByTestId('chat-notice')).toBeNull();
+    cleanup();
+    expect(document.title).toBe('Norla');
   });
 });

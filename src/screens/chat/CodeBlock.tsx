@@ -18,15 +18,19 @@ function useHighlighted(code: string, language: string | undefined): CodeToken[]
   const [result, setResult] = useState<{ code: string; tokens: CodeToken[] }>();
   useEffect(() => {
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     loadHighlighter().then(
       ({ highlightCode }) => {
-        if (live) setResult({ code, tokens: highlightCode(code, language) });
+        // Each block in a task of its own, so that a message with many blocks lets frames through.
+        if (live)
+          timer = setTimeout(() => setResult({ code, tokens: highlightCode(code, language) }), 0);
       },
       // Without the chunk the block stays plain text, which is all it must be.
       () => {},
     );
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [code, language]);
   return result?.code === code ? result.tokens : undefined;
@@ -73,7 +77,7 @@ export function CodeBlock({ code, language }: CodeBlockProps) {
         <span className="norla-code-language">{language ?? ''}</span>
         <button
           type="button"
-          className="norla-code-copy"
+          className="norla-code-copy norla-touch"
           onClick={() => {
             void copyText(code).then((done) => {
               if (done) setCopied(true);

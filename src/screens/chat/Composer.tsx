@@ -6,8 +6,8 @@ import {
   PENDING_NOTICE,
   SEND_TOOLTIP,
   TRANSFER_PROGRESS,
+  wholePercent,
 } from './composerLogic';
-import { optionalText, textOf } from './json';
 import { useSnapshot } from '../common/useSnapshot';
 import { StagedFileChip } from './StagedFileChip';
 import type { _ChatScreenState } from './state';
@@ -15,12 +15,14 @@ import {
   ACCENT,
   INK_10,
   INK_5,
+  INK_60,
   INK_70,
   iconBox,
   ON_ACCENT,
   plainButton,
   small,
   RAISED,
+  overPage,
 } from './styles';
 
 const LINE = 24;
@@ -90,12 +92,12 @@ export function Composer({ state }: ComposerProps) {
             action={() => state.tapAll()}
           />
           {agents.map((agent, index) => {
-            const name = textOf(agent, 'name');
+            const name = agent.name ?? '';
             return (
               <RecipientChip
                 key={`${name}-${index}`}
                 label={name}
-                image={optionalText(agent, 'avatar')}
+                image={agent.avatar}
                 selected={c.to.includes(name)}
                 disabled={locked}
                 action={() => state.tapRecipient(name)}
@@ -123,8 +125,21 @@ export function Composer({ state }: ComposerProps) {
       {/* The outcome of a send or download is said, not each step of its progress. */}
       <LiveRegion name="transfer" visible quiet={c.progress !== undefined}>
         {c.status !== '' && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            <div data-testid="composer-status" style={{ ...small, flex: 'none', maxWidth: '70%' }}>
+          <div
+            data-testid="composer-status-row"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 10,
+              padding: '3px 10px',
+              borderRadius: 10,
+              background: overPage(),
+            }}
+          >
+            <div
+              data-testid="composer-status"
+              style={{ ...small, color: INK_60, flex: 'none', maxWidth: '70%' }}
+            >
               {c.status}
             </div>
             {c.progress !== undefined && <ProgressBar value={c.progress} />}
@@ -132,12 +147,18 @@ export function Composer({ state }: ComposerProps) {
         )}
       </LiveRegion>
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-        <GlassButton
-          icon={<PlusIcon />}
-          tooltip={ATTACH_TOOLTIP}
-          action={locked ? undefined : () => void state.attach()}
-        />
+        <span
+          data-testid="composer-attach"
+          style={{ display: 'flex', borderRadius: 12, background: overPage() }}
+        >
+          <GlassButton
+            icon={<PlusIcon />}
+            tooltip={ATTACH_TOOLTIP}
+            action={locked ? undefined : () => void state.attach()}
+          />
+        </span>
         <div
+          data-testid="composer-field"
           style={{
             flex: 1,
             minWidth: 0,
@@ -147,7 +168,7 @@ export function Composer({ state }: ComposerProps) {
             minHeight: 44,
             padding: '10px 4px 4px 14px',
             borderRadius: 16,
-            background: INK_5,
+            background: overPage(INK_5),
           }}
         >
           <textarea
@@ -182,6 +203,7 @@ export function Composer({ state }: ComposerProps) {
             aria-label={SEND_TOOLTIP}
             disabled={!view.canSend}
             onClick={() => state.send()}
+            className="norla-touch"
             style={{
               ...plainButton,
               ...iconBox(36),
@@ -217,9 +239,13 @@ export function Composer({ state }: ComposerProps) {
   );
 }
 
-/** A determinate bar for the transfer under way; `value` from 0 to 1. */
+/**
+ * A determinate bar for the transfer under way; `value` from 0 to 1. It stands at the whole
+ * percent the status line beside it writes, and moves at once: an eased bar trails behind chunks
+ * that come faster than its easing.
+ */
 function ProgressBar({ value }: { value: number }) {
-  const percent = Math.round(Math.min(1, Math.max(0, value)) * 100);
+  const percent = wholePercent(value);
   return (
     <div
       role="progressbar"
@@ -243,7 +269,6 @@ function ProgressBar({ value }: { value: number }) {
           height: '100%',
           borderRadius: 2,
           background: ACCENT,
-          transition: 'width 150ms linear',
         }}
       />
     </div>
@@ -264,6 +289,7 @@ function RecipientChip({ label, selected, disabled, action, image }: RecipientCh
     <button
       type="button"
       data-testid="recipient-chip"
+      className="norla-touch"
       aria-pressed={selected}
       disabled={disabled}
       onClick={action}
@@ -276,7 +302,7 @@ function RecipientChip({ label, selected, disabled, action, image }: RecipientCh
         height: 32,
         padding: image !== undefined ? '0 12px 0 6px' : '0 12px',
         borderRadius: 8,
-        background: selected ? RAISED : INK_5,
+        background: selected ? RAISED : overPage(INK_5),
         color: INK_70,
         fontSize: 13,
         fontWeight: 500,

@@ -9,6 +9,10 @@ interface Anchor {
 /** Closer than this to the newest end, the list stays at that end rather than on a message. */
 const AT_NEWEST = 1;
 
+/** The rows and the spacer below them, inside the box that holds them in reading order. */
+const ROWS = ':scope > [data-rows] > [data-row]';
+const NEWER_SPACER = ':scope > [data-rows] > [data-spacer="newer"]';
+
 function rowKey(element: Element): string {
   return element instanceof HTMLElement ? (element.dataset['row'] ?? '') : '';
 }
@@ -106,10 +110,11 @@ export class MessageWindow {
     this.widening = { frame };
   }
 
+  /** The drawn rows, from the newest; the page holds them the other way round. */
   private rows(): HTMLElement[] {
     const element = this.element;
     if (element === undefined) return [];
-    return [...element.querySelectorAll<HTMLElement>(':scope > [data-row]')];
+    return [...element.querySelectorAll<HTMLElement>(ROWS)].reverse();
   }
 
   /**
@@ -138,7 +143,7 @@ export class MessageWindow {
 
   /** How far the newest end of the messages lies below the list's bottom edge. */
   private messagesOffset(element: HTMLElement): number {
-    const spacer = element.querySelector(':scope > [data-spacer="newer"]');
+    const spacer = element.querySelector(NEWER_SPACER);
     const bottom = element.getBoundingClientRect().bottom;
     return spacer === null
       ? Math.abs(element.scrollTop)

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
+import { cleanFileLabel } from '../../conversation';
 import { CrossIcon } from '../../design';
 import type { ChatPlatform, StagedFile } from './model';
-import { INK_5, INK_70, iconBox, oneLine, plainButton } from './styles';
+import { INK_5, INK_70, iconBox, oneLine, overPage, plainButton } from './styles';
 
 /** A staged picture's thumbnail while its chip is shown; released when the chip goes. */
 function useThumbnail(platform: ChatPlatform, file: StagedFile): string | undefined {
@@ -41,6 +42,7 @@ interface StagedFileChipProps {
 /** One staged file: its name, a thumbnail first when it is a picture, and the delete cross. */
 export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps) {
   const thumbnail = useThumbnail(platform, file);
+  const name = cleanFileLabel(file.name);
   return (
     <span
       data-testid="staged-file"
@@ -53,7 +55,7 @@ export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps
         height: 32,
         padding: `0 ${onRemove === undefined ? 12 : 4}px 0 ${thumbnail === undefined ? 12 : 2}px`,
         borderRadius: 8,
-        background: INK_5,
+        background: overPage(INK_5),
         color: INK_70,
         fontSize: 13,
       }}
@@ -68,13 +70,14 @@ export function StagedFileChip({ platform, file, onRemove }: StagedFileChipProps
           style={{ flex: 'none', borderRadius: 6, objectFit: 'cover', display: 'block' }}
         />
       )}
-      <span style={oneLine}>{file.name}</span>
+      <span style={oneLine}>{name}</span>
       {onRemove !== undefined && (
         <button
           type="button"
-          title={`Удалить ${file.name}`}
-          aria-label={`Удалить ${file.name}`}
+          title={`Удалить ${name}`}
+          aria-label={`Удалить ${name}`}
           onClick={onRemove}
+          className="norla-touch"
           style={{ ...plainButton, ...iconBox(24), padding: 4 }}
         >
           <CrossIcon />

@@ -1,6 +1,6 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
-import { optionalText, textOf } from './json';
 import { useSnapshot } from '../common/useSnapshot';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, oneLine, rowButton } from './styles';
@@ -16,11 +16,30 @@ export function TeamSheet({ state }: TeamSheetProps) {
   const sheet = view.sheet;
   const ready = view.ready;
   const choosable = view.agentsChoosable;
+  // What had the focus when the sheet opened gets it back when the sheet closes. Noted before the
+  // sheet takes the focus, which it does once it is on the page.
+  const opener = useRef<HTMLElement | null>(null);
+  const open = sheet !== undefined;
+  useLayoutEffect(() => {
+    if (!open) return;
+    const active = document.activeElement;
+    opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+  }, [open]);
+  // Closed: the focus goes back at once, while the sheet still slides away. After the sheet's own
+  // effects, which let the focus out of it by then.
+  useEffect(() => {
+    if (open) return;
+    const target = opener.current;
+    opener.current = null;
+    if (target?.isConnected) target.focus();
+  }, [open]);
   return (
     <Drawer.Root
-      open={sheet !== undefined}
-      onOpenChange={(open) => {
-        if (!open) state.closeTeam();
+      open={open}
+      // The focus goes into the sheet, as into any dialog.
+      autoFocus
+      onOpenChange={(next) => {
+        if (!next) state.closeTeam();
       }}
     >
       <Drawer.Portal>
@@ -29,6 +48,8 @@ export function TeamSheet({ state }: TeamSheetProps) {
         />
         <Drawer.Content
           aria-describedby={undefined}
+          // The focus was given back when the sheet closed; it stays there.
+          onCloseAutoFocus={(event) => event.preventDefault()}
           data-testid="team-sheet"
           style={{
             position: 'fixed',
@@ -84,8 +105,8 @@ export function TeamSheet({ state }: TeamSheetProps) {
                       {group.label}
                     </div>
                     {group.agents.map((agent, index) => {
-                      const name = textOf(agent, 'name');
-                      const model = optionalText(agent, 'model');
+                      const name = agent.name ?? '';
+                      const { model } = agent;
                       return (
                         <button
                           key={`${name}-${index}`}
@@ -95,7 +116,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                           onClick={() => state.chooseAgent(agent)}
                           style={{ ...rowButton, cursor: choosable ? 'pointer' : 'default' }}
                         >
-                          <Avatar name={name} avatarKey={optionalText(agent, 'avatar')} size={40} />
+                          <Avatar name={name} avatarKey={agent.avatar} size={40} />
                           <span
                             style={{
                               flex: 1,
@@ -122,7 +143,7 @@ export function TeamSheet({ state }: TeamSheetProps) {
                                 color: INK_50,
                               }}
                             >
-                              {textOf(agent, 'role')}
+                              {agent.role ?? ''}
                             </span>
                           </span>
                           {ready && model !== undefined && (

@@ -10,14 +10,27 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
+import { cleanFileLabel } from '../../conversation';
 import { ArrowRightIcon, ClipIcon, FadedList, LiveRegion, Notice } from '../../design';
 import { announceMessages, newAgentMessages } from './announcements';
+import { DaySeparator } from './DaySeparator';
+import { JumpToNewest } from './JumpToNewest';
+import {
+  arrivedSince,
+  AT_NEWEST,
+  movedTo,
+  ownMessageArrived,
+  showsJump,
+  type ReadingPlace,
+} from './jumpToNewest';
+import { DayLabels, daySeparators } from './daySeparators';
 import type { AuthorPillFn } from './AuthorPill';
 import { ScrollOffsetsContext } from '../common/scrollOffsets';
 import { useController } from '../common/useController';
 import { useSnapshot } from '../common/useSnapshot';
-import { textOf, type JsonObject } from './json';
-import { MessageBody, prepareMarkdown } from './MessageBody';
+import type { MessageItem, ResourceEntry, WorkingEntry } from '../../conversation';
+import { ErrorBoundary } from '../common/ErrorBoundary';
+import { MessageBody, MessageFailed, prepareMarkdown } from './MessageBody';
 import { MessageMenu, useLongPress, type MenuPoint } from './MessageMenu';
 import {
   CONNECT_TO_LOAD,
@@ -43,11 +56,13 @@ import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
   bottomInset: number;
-  working: readonly JsonObject[];
+  working: readonly WorkingEntry[];
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
   /** Copies a message's Markdown source to the clipboard. */
-  copyMessage: (message: JsonObject) => void;
+  copyMessage: (message: MessageItem) => void;
+  /** Counts the owner's sends; each new one brings the list to the newest. */
+  sends: number;
 }
 
 /** Scroll distance from the newest end; the list is reversed, so browsers report 0 or less. */
@@ -55,11 +70,17 @@ function offsetOf(element: HTMLElement): number {
   return Math.abs(element.scrollTop);
 }
 
+/** The owner's days: the device's time zone. */
+const ownerDays = new DayLabels();
+
+function messageAt(message: MessageItem): number {
+  return message.at;
+}
+
 /** Each message's key, from the newest. */
-function rowKeys(messages: readonly JsonObject[]): string[] {
+function rowKeys(messages: readonly MessageItem[]): string[] {
   const keys: string[] = [];
-  for (let i = messages.length - 1; i >= 0; i--)
-    keys.push(textOf(messages[i], 'id') || `index-${i}`);
+  for (let i = messages.length - 1; i >= 0; i--) keys.push(messages[i]?.id || `index-${i}`);
   return keys;
 }
 
@@ -67,12 +88,12 @@ function rowKeys(messages: readonly JsonObject[]): string[] {
 const PREPARED_AHEAD = 400;
 
 /** The bodies of the messages not drawn, from those nearest to the drawn ones outwards. */
-function bodiesNear(messages: readonly JsonObject[], span: RowSpan): string[] {
+function bodiesNear(messages: readonly MessageItem[], span: RowSpan): string[] {
   const count = messages.length;
   const start = Math.min(span.start, count);
   const end = Math.min(span.end, count);
   const bodies: string[] = [];
-  const body = (row: number) => textOf(messages[count - 1 - row], 'body');
+  const body = (row: number) => messages[count - 1 - row]?.body ?? '';
   for (let step = 0; bodies.length < PREPARED_AHEAD; step++) {
     if (start - 1 - step < 0 && end + step >= count) break;
     if (end + step < count) bodies.push(body(end + step));
@@ -87,6 +108,8 @@ function spacer(height: number): CSSProperties {
 }
 
 const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+/** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
+const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
@@ -98,7 +121,7 @@ export function ThreadMessages(props: ThreadMessagesProps) {
 }
 
 function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState }) {
-  const { state, bottomInset, working, authorPill, download, copyMessage } = props;
+  const { state, bottomInset, working, authorPill, download, copyMessage, sends } = props;
   const conversation = useSnapshot(props.conversation);
   const offsets = useContext(ScrollOffsetsContext);
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -134,6 +157,10 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
 
   const messages = conversation.messages;
   const keys = useMemo(() => rowKeys(messages), [messages]);
+  const days = useMemo(
+    () => daySeparators(messages.map(messageAt), Date.now(), ownerDays),
+    [messages],
+  );
   useLayoutEffect(() => {
     const element = scroller.current;
     if (element === null) return;
@@ -165,16 +192,88 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   const ready = conversation.ready;
   const person = workingPerson(working);
 
+  // While the owner reads further up, a button counts what came since and brings the newest.
+  const [place, setPlace] = useState<ReadingPlace>(AT_NEWEST);
+  const arrivedCount = arrivedSince(messages, place.left);
+  const toNewest = useCallback(() => {
+    const element = scroller.current;
+    if (element !== null && element.scrollTop !== 0) element.scrollTop = 0;
+  }, []);
+
   // Agents' new messages are said once each; the list itself is not a live region.
   const newestSeen = useRef<string | undefined>(undefined);
   const [arrived, setArrived] = useState('');
-  const newestId = messageCount === 0 ? undefined : textOf(messages[messageCount - 1], 'id');
+  const newestId = messageCount === 0 ? undefined : (messages[messageCount - 1]?.id ?? '');
   useEffect(() => {
     const fresh = newAgentMessages(newestSeen.current, messages);
+    // A delivered send of the owner's brings the list to it.
+    if (ownMessageArrived(newestSeen.current, messages)) toNewest();
     newestSeen.current = newestId;
     if (fresh.length > 0) setArrived(announceMessages(fresh));
-  }, [newestId, messages]);
+  }, [newestId, messages, toNewest]);
+
+  // Sending from further up brings the list to the newest at once.
+  const sendsSeen = useRef(sends);
+  useEffect(() => {
+    if (sends === sendsSeen.current) return;
+    sendsSeen.current = sends;
+    toNewest();
+  }, [sends, toNewest]);
+  // The page holds the messages from the oldest to the newest, the order a screen reader reads
+  // them in; the list stands them from the bottom up, the newest lowest.
   const rows: ReactNode[] = [];
+  if (messages.length === 0 && person === undefined) {
+    rows.push(
+      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
+        <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
+      </div>,
+    );
+  }
+  if (conversation.more) {
+    rows.push(
+      <button
+        key="earlier"
+        type="button"
+        onClick={() => void props.conversation.history({ earlier: true })}
+        style={{
+          ...plainButton,
+          alignSelf: 'center',
+          padding: '10px 12px',
+          color: INK_70,
+          fontWeight: 500,
+        }}
+      >
+        {EARLIER}
+      </button>,
+    );
+  }
+  const heights = rowWindow.heights.of(keys);
+  const start = Math.min(span.start, keys.length);
+  const end = Math.min(span.end, keys.length);
+  rows.push(
+    <div key="older" data-spacer="older" style={spacer(spanHeight(heights, end, keys.length))} />,
+  );
+  for (let row = end - 1; row >= start; row--) {
+    const index = messages.length - 1 - row;
+    const message = messages[index]!;
+    const rowKey = keys[row]!;
+    const day = days[index];
+    rows.push(
+      <div key={rowKey} data-row={rowKey} style={rowBox}>
+        {day !== undefined && <DaySeparator label={day} />}
+        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
+          <MessageRow
+            message={message}
+            ready={ready}
+            authorPill={authorPill}
+            download={download}
+            copyMessage={copyMessage}
+          />
+        </ErrorBoundary>
+      </div>,
+    );
+  }
+  rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
   if (person !== undefined) {
     rows.push(
       <div
@@ -194,55 +293,8 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
       </div>,
     );
   }
-  const heights = rowWindow.heights.of(keys);
-  const start = Math.min(span.start, keys.length);
-  const end = Math.min(span.end, keys.length);
-  rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
-  for (let row = start; row < end; row++) {
-    const message = messages[messages.length - 1 - row]!;
-    const rowKey = keys[row]!;
-    rows.push(
-      <div key={rowKey} data-row={rowKey} style={rowBox}>
-        <MessageRow
-          message={message}
-          ready={ready}
-          authorPill={authorPill}
-          download={download}
-          copyMessage={copyMessage}
-        />
-      </div>,
-    );
-  }
-  rows.push(
-    <div key="older" data-spacer="older" style={spacer(spanHeight(heights, end, keys.length))} />,
-  );
-  if (conversation.more) {
-    rows.push(
-      <button
-        key="earlier"
-        type="button"
-        onClick={() => void props.conversation.history({ earlier: true })}
-        style={{
-          ...plainButton,
-          alignSelf: 'center',
-          padding: '10px 12px',
-          color: INK_70,
-          fontWeight: 500,
-        }}
-      >
-        {EARLIER}
-      </button>,
-    );
-  }
-  if (messages.length === 0 && person === undefined) {
-    rows.push(
-      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
-        <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
-      </div>,
-    );
-  }
 
-  return (
+  const list = (
     <FadedList
       topFade={HEADER_SPACE}
       bottomFade={bottomInset}
@@ -260,6 +312,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
           offsets.write(key, offset);
           state.scroll.moveTo(offset);
           rowWindow.scrolled();
+          setPlace((before) => movedTo(before, offset, messages));
         }}
         style={{
           flex: 1,
@@ -272,18 +325,29 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
           padding: `${HEADER_SPACE}px 16px ${bottomInset + 12}px`,
         }}
       >
-        {rows}
+        <div data-rows="" style={rowsBox}>
+          {rows}
+        </div>
       </div>
     </FadedList>
+  );
+  // Beside the list, not in it: the list's fade would wash it out.
+  return (
+    <>
+      {list}
+      {showsJump(place) && (
+        <JumpToNewest arrived={arrivedCount} bottom={bottomInset + 12} onJump={toNewest} />
+      )}
+    </>
   );
 }
 
 interface MessageRowProps {
-  message: JsonObject;
+  message: MessageItem;
   ready: boolean;
   authorPill: AuthorPillFn;
-  download: (message: JsonObject, resource: JsonObject) => void;
-  copyMessage: (message: JsonObject) => void;
+  download: (message: MessageItem, resource: ResourceEntry) => void;
+  copyMessage: (message: MessageItem) => void;
 }
 
 const MessageRow = memo(function MessageRow(props: MessageRowProps) {
@@ -292,7 +356,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
   const press = useLongPress(setMenu);
   const closeMenu = useCallback(() => setMenu(undefined), []);
   const owner = isOwnerMessage(message);
-  const id = textOf(message, 'id');
+  const { id } = message;
   const align = owner ? 'flex-end' : 'flex-start';
   return (
     <article
@@ -341,12 +405,13 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
             : { maxWidth: '100%' }
         }
       >
-        <MessageBody text={textOf(message, 'body')} owner={owner} />
+        <MessageBody text={message.body} owner={owner} />
       </div>
       {resourcesOf(message).map((resource, index) => (
         <button
-          key={textOf(resource, 'id') || index}
+          key={(typeof resource.id === 'string' && resource.id) || index}
           type="button"
+          className="norla-touch"
           disabled={!ready}
           onClick={() => download(message, resource)}
           style={{
@@ -374,7 +439,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
               fontWeight: 500,
             }}
           >
-            {textOf(resource, 'label')}
+            {cleanFileLabel(resource.label)}
           </span>
         </button>
       ))}

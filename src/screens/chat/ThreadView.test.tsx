@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { showChat } from '../../../tests/support/chatScreen';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
 import {
   holdDownload,
   makeModel,
@@ -153,6 +153,17 @@ describe('the team sheet', () => {
     expect(within(sheet).queryByTestId('agent-model')).toBeNull();
   });
 
+  it('takes the focus in, and gives it back to what opened it when it closes', async () => {
+    await open('project:3', 'Three');
+    const opener = screen.getByLabelText('Команда');
+    opener.focus();
+    fireEvent.click(opener);
+    const sheet = await screen.findByTestId('team-sheet');
+    await waitFor(() => expect(sheet.contains(document.activeElement)).toBe(true));
+    fireEvent.click(within(sheet).getByLabelText('Закрыть'));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it('agent rows do not react while a send runs', async () => {
     const rig = await open('project:3', 'Three');
     fireEvent.click(screen.getByTestId('identity-pill'));
@@ -229,6 +240,28 @@ describe('the message list', () => {
     expect(within(theirs).getAllByTestId('author-pill')[0]?.textContent).toBe('Ann');
   });
 
+  it('holds the messages in reading order, from the oldest, each day led by its date', async () => {
+    const day = (date: number, hour: number) => new Date(2024, 0, date, hour).getTime();
+    await openWith([
+      { id: 'a', at: day(1, 9), from: 'Owner', body: 'раз' },
+      { id: 'b', at: day(1, 10), from: 'Ann', body: 'два' },
+      { id: 'c', at: day(3, 9), from: 'Ann', body: 'три' },
+    ]);
+    const list = screen.getByTestId('message-list');
+    const order = [
+      ...list.querySelectorAll<HTMLElement>(
+        '[data-testid="message"], [data-testid="day-separator"]',
+      ),
+    ];
+    expect(order.map((element) => element.dataset.message ?? element.textContent)).toEqual([
+      '1 января 2024',
+      'a',
+      'b',
+      '3 января 2024',
+      'c',
+    ]);
+  });
+
   describe('with a laid-out list', () => {
     const accessor = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
     const offsets = new WeakMap<Element, number>();
@@ -275,6 +308,31 @@ describe('the message list', () => {
         scrollTo(0);
       });
       await waitFor(() => expect(rig.link.ops('read')).toHaveLength(marks + 1));
+    });
+
+    it('counts what came while the owner reads further up, and the button brings the newest', async () => {
+      const many = Array.from({ length: 8 }, (_, i) => ({
+        id: `n${i}`,
+        at: new Date(2024, 0, 1, 9, i).getTime(),
+        from: 'Ann',
+        body: `Сообщение ${i}`,
+      }));
+      const rig = await openWith(many);
+      expect(screen.queryByTestId('jump-to-newest')).toBeNull();
+      await act(async () => scrollTo(500));
+      const jump = screen.getByTestId('jump-to-newest');
+      expect(jump.getAttribute('aria-label')).toBe('К новым сообщениям');
+      rig.link.items = [...many, { id: 'n8', at: many[7]!.at + 1, from: 'Ann', body: 'новое' }];
+      await act(async () => rig.model.history());
+      expect(screen.getByTestId('jump-count').textContent).toBe('1');
+      expect(rig.link.ops('read').map((op) => op['through'])).not.toContain('n8');
+      await act(async () => {
+        fireEvent.click(screen.getByTestId('jump-to-newest'));
+        fireEvent.scroll(screen.getByTestId('message-list'));
+      });
+      expect(screen.getByTestId('message-list').scrollTop).toBe(0);
+      expect(screen.queryByTestId('jump-to-newest')).toBeNull();
+      await waitFor(() => expect(rig.link.ops('read').map((op) => op['through'])).toContain('n8'));
     });
 
     it('a list shorter than the stored offset stops at its end', async () => {

@@ -13,8 +13,7 @@ import { CopyTextContext } from './CodeBlock';
 import { useSnapshot } from '../common/useSnapshot';
 import { Composer } from './Composer';
 import { HEADER_SPACE } from './messagesLogic';
-import { optionalText, textOf, type JsonObject } from './json';
-import type { AgentEntry, ChatEntry } from '../../conversation';
+import type { AgentEntry, ChatEntry, MessageItem, ResourceEntry } from '../../conversation';
 import type { _ChatScreenState } from './state';
 import { INK_50, INK_70, iconBox, oneLine, plainButton, RAISED, RAISED_70 } from './styles';
 import { TeamSheet } from './TeamSheet';
@@ -57,11 +56,11 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
 
   // Kept the same across drawings, so that unchanged messages are not drawn again.
   const download = useCallback(
-    (message: JsonObject, resource: JsonObject) => void state.download(message, resource),
+    (message: MessageItem, resource: ResourceEntry) => void state.download(message, resource),
     [state],
   );
   const copyMessage = useCallback(
-    (message: JsonObject) => void state.copyMessage(message),
+    (message: MessageItem) => void state.copyMessage(message),
     [state],
   );
   const selected = view.selected;
@@ -84,6 +83,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           authorPill={authorPill}
           download={download}
           copyMessage={copyMessage}
+          sends={view.sends}
         />
       </CopyTextContext>
       <div
@@ -136,7 +136,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
             }}
           >
             {isPersonal(selected) ? (
-              <Avatar name={c.title} avatarKey={optionalText(selected, 'avatar')} size={36} />
+              <Avatar name={c.title} avatarKey={selected?.avatar} size={36} />
             ) : (
               <TeamStack selected={selected} agents={agents} />
             )}
@@ -226,11 +226,7 @@ export function TeamStack({
             background: RAISED,
           }}
         >
-          <Avatar
-            name={textOf(member, 'name')}
-            avatarKey={optionalText(member, 'avatar')}
-            size={34}
-          />
+          <Avatar name={member.name} avatarKey={member.avatar} size={34} />
         </span>
       ))}
     </span>

@@ -1,5 +1,6 @@
-import { textOf, type JsonObject } from './json';
+import type { MessageItem } from '../../conversation';
 import { isOwnerMessage } from './messagesLogic';
+import { spokenText } from './spokenText';
 
 /** Said when the computer is back after the offline banner. */
 export const CONNECTED_AGAIN = 'Компьютер на связи';
@@ -13,21 +14,21 @@ export const ANNOUNCED_CHARS = 400;
  */
 export function newAgentMessages(
   newestSeen: string | undefined,
-  messages: readonly JsonObject[],
-): JsonObject[] {
+  messages: readonly MessageItem[],
+): MessageItem[] {
   if (newestSeen === undefined) return [];
-  const at = messages.findIndex((message) => textOf(message, 'id') === newestSeen);
+  const at = messages.findIndex((message) => message.id === newestSeen);
   if (at < 0) return [];
   return messages.slice(at + 1).filter((message) => !isOwnerMessage(message));
 }
 
-/** One line per message: its author and its text, cut to a sensible length. */
-export function announceMessages(messages: readonly JsonObject[]): string {
+/** One line per message: its author and its text as it is read, cut to a sensible length. */
+export function announceMessages(messages: readonly MessageItem[]): string {
   return messages
     .map((message) => {
-      const body = textOf(message, 'body').trim();
+      const body = spokenText(message.body);
       const cut = body.length > ANNOUNCED_CHARS ? `${body.slice(0, ANNOUNCED_CHARS)}…` : body;
-      return `${textOf(message, 'from')}: ${cut}`;
+      return `${message.from}: ${cut}`;
     })
     .join('\n');
 }

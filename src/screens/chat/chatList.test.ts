@@ -10,7 +10,8 @@ import {
   projectGroups,
   rowWorking,
 } from './chatList';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { chat as entry } from '../../../tests/support/records';
 
 function localMs(year: number, month: number, day: number, hour = 12, minute = 0): number {
   return new Date(year, month - 1, day, hour, minute).getTime();
@@ -29,7 +30,7 @@ describe('chat time text', () => {
     ['no time at all', {}, ''],
     ['a non-number lastAt', { lastAt: '1700000000000' }, ''],
   ])('%s', (_label, chat, expected) => {
-    expect(chatTime(chat, now)).toBe(expected);
+    expect(chatTime(entry(chat), now)).toBe(expected);
   });
 });
 
@@ -38,33 +39,41 @@ describe('search', () => {
     ['lower-case fragment, capitals in the name', { agentName: 'RESEARCHER' }, 'search', true],
     ['Cyrillic in capitals', { name: 'ПРОЕКТ Альфа' }, 'проект', true],
     ['Cyrillic fragment in lower case against mixed case', { name: 'Дизайн' }, 'ДИЗ', true],
-    ['previews are not searched', { name: 'Alpha', preview: 'needle' }, 'needle', false],
+    ['the last message is searched too', { name: 'Alpha', preview: 'a\nneedle' }, 'needle', true],
+    ['and the agents of a team', { name: 'Alpha', agents: [{ name: 'Needle' }] }, 'needle', true],
+    [
+      'nothing else',
+      { name: 'Alpha', model: 'needle', agents: [{ role: 'needle' }] },
+      'needle',
+      false,
+    ],
     ['the empty search matches everything', {}, '', true],
     ['agentName is preferred to name', { agentName: 'Ann', name: 'Bob' }, 'bob', false],
   ])('%s', (_label, chat, query, expected) => {
-    expect(matchesQuery(chat, query)).toBe(expected);
+    expect(matchesQuery(entry(chat), query)).toBe(expected);
   });
 
   it('names fall back from agentName to name to ""', () => {
-    expect(displayName({ agentName: 'Ann', name: 'Bob' })).toBe('Ann');
-    expect(displayName({ name: 'Bob' })).toBe('Bob');
-    expect(displayName({ name: 7 })).toBe('');
+    expect(displayName(entry({ agentName: 'Ann', name: 'Bob' }))).toBe('Ann');
+    expect(displayName(entry({ name: 'Bob' }))).toBe('Bob');
+    expect(displayName(entry({ name: 7 }))).toBe('');
   });
 });
 
 describe('project groups', () => {
-  const projects: JsonObject[] = [
+  const projectsJson: JsonObject[] = [
     { id: 'a', name: 'Site', folder: { name: 'Web' } },
     { id: 'b', name: 'Loose' },
     { id: 'c', name: 'App', folder: { name: 'Mobile' } },
     { id: 'd', name: 'Shop', folder: { name: 'Web' } },
     { id: 'e', name: 'Nameless folder', folder: {} },
   ];
+  const projects = projectsJson.map(entry);
 
   it('groups by folder name in order of first appearance, "Проекты" for chats without one', () => {
     const groups = projectGroups(projects, '');
     expect(groups.map((group) => group.name)).toEqual(['Web', 'Проекты', 'Mobile']);
-    expect(groups.map((group) => group.chats.map((chat) => chat['id']))).toEqual([
+    expect(groups.map((group) => group.chats.map((chat) => chat.id))).toEqual([
       ['a', 'd'],
       ['b', 'e'],
       ['c'],
@@ -74,6 +83,7 @@ describe('project groups', () => {
   it('a search leaves out groups without a match', () => {
     const groups = projectGroups(projects, 'SHOP');
     expect(groups).toEqual([{ name: 'Web', chats: [projects[3]] }]);
+    expect(groups[0]?.chats[0]?.json).toBe(projectsJson[3]);
   });
 
   it('a collapsed group shows its chats only while a search runs', () => {
@@ -105,7 +115,7 @@ describe('rows', () => {
     [{}, true, false],
     [{ status: 'RUNNING' }, false, false],
   ])('status %o with ready %s is working: %s', (chat, ready, working) => {
-    expect(rowWorking(chat, ready)).toBe(working);
+    expect(rowWorking(entry(chat), ready)).toBe(working);
   });
 
   it.each<[JsonObject, boolean, string]>([
@@ -114,7 +124,7 @@ describe('rows', () => {
     [{}, false, ''],
     [{ preview: 'text' }, true, 'Думает…'],
   ])('preview of %o (working %s) is %j', (chat, working, text) => {
-    expect(previewText(chat, working)).toBe(text);
+    expect(previewText(entry(chat), working)).toBe(text);
   });
 
   it('the offline banner with no computer name begins with " · "', () => {

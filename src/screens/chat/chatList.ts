@@ -1,5 +1,6 @@
-import { chatView, snapshotView, type ChatEntry, type ChatSnapshot } from '../../conversation';
-import { asText } from './json';
+import type { ChatEntry, ChatSnapshot } from '../../conversation';
+import { NOTHING_FOUND, searchChat } from './chatSearch';
+import { asText } from './text';
 
 export const CHATS_TITLE = 'Чаты';
 export const SEARCH_TOOLTIP = 'Поиск';
@@ -16,17 +17,16 @@ export type ChatListKey = 'personal' | 'projects';
 
 /** The snapshot's list under `key`; empty when absent. */
 export function chatList(snapshot: ChatSnapshot, key: ChatListKey): ChatEntry[] {
-  return [...snapshotView(snapshot)[key]];
+  return [...snapshot[key]];
 }
 
 /** "agentName", else "name", else "". */
 export function displayName(chat: ChatEntry): string {
-  const view = chatView(chat);
-  return view.agentName ?? view.name ?? '';
+  return chat.agentName ?? chat.name ?? '';
 }
 
 export function unreadCount(chat: ChatEntry): number {
-  return chatView(chat).unread;
+  return chat.unread;
 }
 
 /** The badge text, or undefined when there is nothing unread. */
@@ -38,14 +38,14 @@ export function badgeText(unread: number): string | undefined {
 /** The list row counts a chat as working only for the exact upper-case statuses. */
 export function rowWorking(chat: ChatEntry, ready: boolean): boolean {
   if (!ready) return false;
-  const { status } = chatView(chat);
+  const { status } = chat;
   return status === 'RUNNING' || status === 'WORKING';
 }
 
 /** The second line of a row: the preview up to its first line break, or the thinking text. */
 export function previewText(chat: ChatEntry, working: boolean): string {
   if (working) return THINKING;
-  const { preview } = chatView(chat);
+  const { preview } = chat;
   const cut = preview.indexOf('\n');
   return cut < 0 ? preview : preview.slice(0, cut);
 }
@@ -56,7 +56,7 @@ function two(value: number): string {
 
 /** The time text of a row: a ready-made "time", else today's hour and minute, else day.month. */
 export function chatTime(chat: ChatEntry, now: Date = new Date()): string {
-  const { time, lastAt } = chatView(chat);
+  const { time, lastAt } = chat;
   if (time !== undefined && time !== null) return asText(time);
   if (lastAt === undefined) return '';
   const at = new Date(Math.trunc(lastAt));
@@ -69,15 +69,19 @@ export function chatTime(chat: ChatEntry, now: Date = new Date()): string {
   return `${at.getDate()}.${at.getMonth() + 1}`;
 }
 
-/** Only the display name is searched, without regard to letter case. */
+/** The search finds a chat by its name, its last message or an agent's name (see `searchChat`). */
 export function matchesQuery(chat: ChatEntry, query: string): boolean {
-  if (query === '') return true;
-  return displayName(chat).toLowerCase().includes(query.toLowerCase());
+  return searchChat(chat, query) !== undefined;
+}
+
+/** The list's empty text: nothing found by a search, or no chats at all. */
+export function emptyText(query: string): string {
+  return query.trim() === '' ? NO_CHATS : NOTHING_FOUND;
 }
 
 /** The group a project chat stands under: its folder's name, else the default group. */
 export function groupName(chat: ChatEntry): string {
-  const name = chatView(chat).folderName;
+  const name = chat.folderName;
   // An empty folder name would give a header without text.
   if (name !== undefined && name !== '') return name;
   return DEFAULT_GROUP;

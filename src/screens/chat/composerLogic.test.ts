@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   composerHint,
@@ -9,10 +10,12 @@ import {
   toggleAll,
   toggleRecipient,
   type ComposerState,
+  wholePercent,
 } from './composerLogic';
+import { agent } from '../../../tests/support/records';
 
-const three = [{ name: 'Ann' }, { name: 'Bob' }, { name: 'Cid' }];
-const four = [...three, { name: 'Dan' }];
+const three = [{ name: 'Ann' }, { name: 'Bob' }, { name: 'Cid' }].map((json) => agent(json));
+const four = [...three, agent({ name: 'Dan' })];
 
 describe('composer hint', () => {
   it.each<[string, string[], typeof three, string]>([
@@ -83,5 +86,43 @@ describe('staging', () => {
     expect(pickedName('/picked/dir/report.pdf')).toBe('report.pdf');
     expect(pickedName('plain.txt')).toBe('plain.txt');
     expect(stagingDirectory('/tmp', 'computer-ab')).toBe('/tmp/attachments/computer-ab');
+  });
+});
+
+describe('the whole percent of a transfer', () => {
+  it.each([
+    [0, 0],
+    [0.29, 29],
+    [0.57, 57],
+    [0.998, 99],
+    [1, 100],
+    [1.5, 100],
+    [-0.1, 0],
+    [Number.NaN, 0],
+  ])('%d gives %d', (share, percent) => {
+    expect(wholePercent(share)).toBe(percent);
+  });
+
+  it('equals the status line’s integer division for any size up to 2 GiB', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 2 ** 31 }),
+        fc.double({ min: 0, max: 1, noNaN: true }),
+        (size, at) => {
+          const done = Math.floor(at * size);
+          expect(wholePercent(done / size)).toBe(Math.floor((done * 100) / size));
+        },
+      ),
+      { numRuns: 20_000 },
+    );
+    // Shares whose naive product falls just under the whole number.
+    for (const [done, size] of [
+      [29, 100],
+      [290, 1000],
+      [57, 100],
+      [2 ** 31 - 1, 2 ** 31],
+    ] as const) {
+      expect(wholePercent(done / size)).toBe(Math.floor((done * 100) / size));
+    }
   });
 });

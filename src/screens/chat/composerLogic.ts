@@ -1,4 +1,4 @@
-import { agentView, type AgentEntry } from '../../conversation';
+import type { AgentEntry } from '../../conversation';
 
 export const ALL_CHIP = 'Всем';
 export const ATTACH_TOOLTIP = 'Прикрепить файл';
@@ -11,6 +11,18 @@ export const MAX_STAGED = 16;
 /** 2 GiB; a file of exactly this size is still accepted. */
 export const MAX_PICKED_BYTES = 2147483648;
 
+/**
+ * A transfer's share done in whole percent, as its status line writes it (done × 100 / size in
+ * integer division), from the share the model reports. The share is a quotient of two byte counts
+ * of at most 2 GiB, so the true value of done × 100 / size never lies closer than 1 / 2^31 below a
+ * whole number, far more than the rounding of the division: the small nudge undoes that rounding
+ * (0.29 × 100 is 28.999…) and never crosses to the next whole number.
+ */
+export function wholePercent(share: number): number {
+  if (!Number.isFinite(share)) return 0;
+  return Math.min(100, Math.max(0, Math.floor(share * 100 + 1e-11)));
+}
+
 /** The draft state the composer's rules read. */
 export interface ComposerState {
   ready: boolean;
@@ -21,7 +33,7 @@ export interface ComposerState {
 }
 
 function agentNames(agents: readonly AgentEntry[]): string[] {
-  return agents.map((agent) => agentView(agent).name ?? '');
+  return agents.map((agent) => agent.name ?? '');
 }
 
 /** Every agent is among the recipients. */

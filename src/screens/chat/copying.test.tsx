@@ -10,7 +10,7 @@ import {
   LONG_PRESS_MS,
   MESSAGE_COPIED,
 } from './copying';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
 import { fencedCode } from './MessageBody';
 import { makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
 

@@ -19,15 +19,24 @@ lowlight.registerAlias({ bash: ['shell', 'console', 'zsh'], json: ['jsonc'] });
 export type CodeToken =
   { text: string; classes: string } | { children: CodeToken[]; classes: string };
 
+/** Detection runs every grammar over the code: only short blocks are worth it. */
+export const DETECT_MAX_CHARS = 2 * 1024;
+/** Longer blocks stay plain: their highlighting would hold the page for too long. */
+export const HIGHLIGHT_MAX_CHARS = 16 * 1024;
+
 /**
  * The code as a tree of classed runs; a fence naming no registered language gives plain text, and
- * a fence without a language is left to detection among the registered ones.
+ * a short fence without a language is left to detection among the registered ones.
  */
 export function highlightCode(code: string, language: string | undefined): CodeToken[] {
+  const plain = [{ text: code, classes: '' }];
+  if (code.length > HIGHLIGHT_MAX_CHARS) return plain;
   let tree: Root;
-  if (language === undefined) tree = lowlight.highlightAuto(code);
-  else if (lowlight.registered(language)) tree = lowlight.highlight(language, code);
-  else return [{ text: code, classes: '' }];
+  if (language === undefined) {
+    if (code.length > DETECT_MAX_CHARS) return plain;
+    tree = lowlight.highlightAuto(code);
+  } else if (lowlight.registered(language)) tree = lowlight.highlight(language, code);
+  else return plain;
   return tree.children.flatMap(toToken);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { agent, chat, message, snapshot } from '../../../tests/support/records';
 import {
   formatTime,
   hasReadCapability,
@@ -17,23 +18,24 @@ describe('message time', () => {
     [{ at }, '09:05'],
     [{ at: new Date(2024, 0, 2, 23, 59).getTime() }, '23:59'],
     [{ time: 'вчера', at }, 'вчера'],
-    [{ at: '09:05' }, ''],
-    [{}, ''],
-  ])('%o shows %j', (message, text) => {
-    expect(messageTime(message)).toBe(text);
+  ])('%o shows %j', (json, text) => {
+    expect(messageTime(message(json))).toBe(text);
   });
 
   it('formatTime refuses anything but a finite number', () => {
     expect(formatTime(Number.NaN)).toBe('');
     expect(formatTime(null)).toBe('');
+    // A message's "at" is checked on arrival; a text or nothing would show no time.
+    expect(formatTime('09:05')).toBe('');
+    expect(formatTime(undefined)).toBe('');
   });
 });
 
 describe('authors and recipients', () => {
   it('only "Owner" is the owner\'s own message', () => {
-    expect(isOwnerMessage({ from: 'Owner' })).toBe(true);
-    expect(isOwnerMessage({ from: 'You' })).toBe(false);
-    expect(isOwnerMessage({})).toBe(false);
+    expect(isOwnerMessage(message({ from: 'Owner' }))).toBe(true);
+    expect(isOwnerMessage(message({ from: 'You' }))).toBe(false);
+    expect(isOwnerMessage(message({}))).toBe(false);
   });
 
   it.each<[string, JsonObject, boolean, number]>([
@@ -41,17 +43,21 @@ describe('authors and recipients', () => {
     ['objects get a pill each', { to: [{ name: 'Ann' }, 'Bob', { name: 'Cid' }] }, true, 2],
     ['empty', { to: [] }, false, 0],
     ['absent', {}, false, 0],
-  ])('%s', (_label, message, arrow, pills) => {
-    expect(hasRecipients(message)).toBe(arrow);
-    expect(recipientPills(message)).toHaveLength(pills);
+  ])('%s', (_label, json, arrow, pills) => {
+    expect(hasRecipients(message(json))).toBe(arrow);
+    expect(recipientPills(message(json))).toHaveLength(pills);
   });
 
   it('the working row names a personal chat by its agent and a team agent by its name', () => {
-    expect(workingPerson([{ agentName: 'Max', name: 'chat', avatar: 'ava3' }])).toEqual({
-      name: 'Max',
-      avatar: 'ava3',
+    expect(workingPerson([chat({ agentName: 'Max', name: 'chat', avatar: 'ava3' })])?.json).toEqual(
+      {
+        name: 'Max',
+        avatar: 'ava3',
+      },
+    );
+    expect(workingPerson([agent({ name: 'Ann' }), agent({ name: 'Bob' })])?.json).toEqual({
+      name: 'Ann',
     });
-    expect(workingPerson([{ name: 'Ann' }, { name: 'Bob' }])).toEqual({ name: 'Ann' });
     expect(workingPerson([])).toBeUndefined();
   });
 });
@@ -62,8 +68,8 @@ describe('list keys and capabilities', () => {
   });
 
   it('reads marks only with the "read" capability', () => {
-    expect(hasReadCapability({ capabilities: ['read'] })).toBe(true);
-    expect(hasReadCapability({ capabilities: [] })).toBe(false);
-    expect(hasReadCapability({})).toBe(false);
+    expect(hasReadCapability(snapshot({ capabilities: ['read'] }))).toBe(true);
+    expect(hasReadCapability(snapshot({ capabilities: [] }))).toBe(false);
+    expect(hasReadCapability(snapshot({}))).toBe(false);
   });
 });

@@ -1,13 +1,14 @@
 import {
-  chatView,
-  messageView,
-  snapshotView,
-  type ChatEntry,
+  hasCapability,
+  parsePerson,
+  workingEntryPerson,
   type ChatSnapshot,
+  type JsonValue,
+  type MessageItem,
   type PersonRef,
   type ResourceEntry,
+  type WorkingEntry,
 } from '../../conversation';
-import type { JsonObject, JsonValue } from './json';
 
 export const EARLIER = 'Ранние сообщения';
 export const START_CONVERSATION = 'Начни разговор с агентом.';
@@ -30,46 +31,39 @@ export function formatTime(at: JsonValue | undefined): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
-export function messageTime(message: JsonObject): string {
-  const { time, at } = messageView(message);
-  return time ?? formatTime(at);
+export function messageTime(message: MessageItem): string {
+  return message.time ?? formatTime(message.at);
 }
 
 /** Only "Owner" marks the owner's own messages; "You" is an agent message labelled by its pill. */
-export function isOwnerMessage(message: JsonObject): boolean {
-  return messageView(message).from === 'Owner';
+export function isOwnerMessage(message: MessageItem): boolean {
+  return message.from === 'Owner';
 }
 
 /** Whether the recipients group shows at all: "to" is a non-empty array. */
-export function hasRecipients(message: JsonObject): boolean {
-  return messageView(message).hasRecipients;
+export function hasRecipients(message: MessageItem): boolean {
+  return message.hasRecipients;
 }
 
 /** The recipients that get a pill: the objects of "to". */
-export function recipientPills(message: JsonObject): PersonRef[] {
-  return [...messageView(message).to];
+export function recipientPills(message: MessageItem): PersonRef[] {
+  return [...message.to];
 }
 
-export function resourcesOf(message: JsonObject): ResourceEntry[] {
-  return [...messageView(message).resources];
+export function resourcesOf(message: MessageItem): ResourceEntry[] {
+  return [...message.resources];
 }
 
 /** The person of the working row: the first working entry's "agentName", else its "name". */
-export function workingPerson(working: readonly ChatEntry[]): PersonRef | undefined {
+export function workingPerson(working: readonly WorkingEntry[]): PersonRef | undefined {
   const first = working[0];
-  if (first === undefined) return undefined;
-  const { agentName, name, avatar } = chatView(first);
-  const person: PersonRef = { name: agentName ?? name ?? '' };
-  if (avatar !== undefined) person['avatar'] = avatar;
-  return person;
+  return first === undefined ? undefined : workingEntryPerson(first);
 }
 
 /** The author of an agent message. */
-export function messageAuthor(message: JsonObject): PersonRef {
-  const { from, avatar } = messageView(message);
-  const person: PersonRef = { name: from };
-  if (avatar !== undefined) person['avatar'] = avatar;
-  return person;
+export function messageAuthor(message: MessageItem): PersonRef {
+  const { from: name, avatar } = message;
+  return parsePerson(avatar === undefined ? { name } : { name, avatar });
 }
 
 /** One scroll offset per computer and chat. */
@@ -78,11 +72,11 @@ export function threadScrollKey(scope: string, chat: string): string {
 }
 
 export function hasReadCapability(snapshot: ChatSnapshot): boolean {
-  return snapshotView(snapshot).capabilities.includes('read');
+  return hasCapability(snapshot, 'read');
 }
 
 /** The id of the newest message, when it is text. */
-export function newestId(messages: readonly JsonObject[]): string | undefined {
+export function newestId(messages: readonly MessageItem[]): string | undefined {
   const last = messages[messages.length - 1];
-  return last === undefined ? undefined : messageView(last).id || undefined;
+  return last === undefined ? undefined : last.id || undefined;
 }

@@ -1,7 +1,7 @@
 import { ScrollController } from './controllers';
 import { formatTime, hasReadCapability, newestId, READ_DISTANCE } from './messagesLogic';
 import type { ChatConversation } from './model';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../../conversation';
 
 export interface ThreadMessagesInputs {
   conversation: ChatConversation;

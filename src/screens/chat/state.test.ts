@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { agent, chat, message, resource } from '../../../tests/support/records';
 import { _ThreadMessagesState } from './messagesState';
 import { _ChatScreenState } from './state';
 import {
@@ -136,7 +137,7 @@ describe('the chat screen state', () => {
     const { state } = await screenFor(rig);
     state.toggleSearch();
     state.setQuery('max');
-    expect(state.matches({ agentName: 'MAX' })).toBe(true);
+    expect(state.matches(chat({ agentName: 'MAX' }))).toBe(true);
     state.toggleSearch();
     expect([state.searchOpen, state.query]).toEqual([false, '']);
     state.toggleSearch();
@@ -166,7 +167,7 @@ describe('the chat screen state', () => {
     state.attachChatScroll(0);
     state.chatScroll.moveTo(120);
     expect(state.listScrolled).toBe(true);
-    state.openChat({ id: 'p1', agentName: 'Max' });
+    state.openChat(chat({ id: 'p1', agentName: 'Max' }));
     state.chatScroll.detach();
     state.systemBack();
     state.attachChatScroll(0);
@@ -180,7 +181,7 @@ describe('the chat screen state', () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);
     expect(state.systemBack()).toBe(false);
-    state.openChat({ id: 'p1', name: 'ignored', agentName: 'Max' });
+    state.openChat(chat({ id: 'p1', name: 'ignored', agentName: 'Max' }));
     expect([rig.model.chat, rig.model.title]).toEqual(['p1', 'Max']);
     const held = await holdDownload(rig);
     expect(state.systemBack()).toBe(true);
@@ -209,12 +210,12 @@ describe('the team sheet', () => {
     rig.model.setTargets(['Cid']);
     const closed = state.team();
     expect(state.sheet?.agents.map((agent) => agent['name'])).toEqual(['Ann', 'Bob', 'Cid']);
-    state.chooseAgent({ name: 'Ann' });
+    state.chooseAgent(agent({ name: 'Ann' }));
     await closed;
     expect(rig.model.to).toEqual(['Cid', 'Ann']);
     expect(state.sheet).toBeUndefined();
     const again = state.team();
-    state.chooseAgent({ name: 'Cid' });
+    state.chooseAgent(agent({ name: 'Cid' }));
     await again;
     expect(rig.model.to).toEqual(['Cid', 'Ann']);
   });
@@ -234,9 +235,40 @@ describe('the team sheet', () => {
       to: [],
       files: [],
     });
-    state.chooseAgent({ name: 'Ann' });
+    state.chooseAgent(agent({ name: 'Ann' }));
     expect(state.sheet).toBeDefined();
     expect(rig.model.to).toEqual([]);
+  });
+  it('belongs to the chat it was opened in: the system back closes only it, another chat never shows it', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    await rig.model.select('project:site', 'Site');
+    const closed = state.team();
+    // The gesture stays with the screen: after it the chat is still open.
+    expect(state.backStays).toBe(true);
+    expect(state.systemBack()).toBe(true);
+    await closed;
+    expect(state.sheet).toBeUndefined();
+    expect(rig.model.chat).toBe('project:site');
+    expect(state.backStays).toBe(false);
+    expect(state.systemBack()).toBe(true);
+    expect(rig.model.chat).toBeUndefined();
+    await rig.model.select('p1', 'Max');
+    expect(state.sheet).toBeUndefined();
+  });
+
+  it('closes when the chat goes or changes under it', async () => {
+    const rig = await makeModel(snapshot);
+    const { state } = await screenFor(rig);
+    await rig.model.select('project:site', 'Site');
+    const closed = state.team();
+    rig.model.back();
+    await closed;
+    expect(state.sheet).toBeUndefined();
+    await rig.model.select('project:site', 'Site');
+    void state.team();
+    await rig.model.select('p1', 'Max');
+    expect(state.sheet).toBeUndefined();
   });
 });
 
@@ -244,8 +276,8 @@ describe('downloads', () => {
   it('a resource that is not a file tells the owner to open it on the Mac', async () => {
     const rig = await makeModel(snapshot);
     const { state, messages, platform } = await screenFor(rig);
-    await state.download({ id: 'm1' }, { id: 'r', kind: 'link' });
-    await state.download({ id: 'm1' }, { id: 'r' });
+    await state.download(message({ id: 'm1' }), resource({ id: 'r', kind: 'link' }));
+    await state.download(message({ id: 'm1' }), resource({ id: 'r' }));
     expect(messages).toEqual([
       'Открой этот ресурс в Norla на Mac.',
       'Открой этот ресурс в Norla на Mac.',
@@ -260,7 +292,10 @@ describe('downloads', () => {
     const { state, platform } = await screenFor(rig);
     let finish: (path: string) => void = () => undefined;
     rig.model.download = () => new Promise<string>((resolve) => (finish = resolve));
-    const running = state.download({ id: 'm1' }, { id: 'r', kind: 'file', label: 'a.txt' });
+    const running = state.download(
+      message({ id: 'm1' }),
+      resource({ id: 'r', kind: 'file', label: 'a.txt' }),
+    );
     await Promise.resolve();
     state.didUpdateWidget({
       conversation: other.model,
@@ -277,7 +312,10 @@ describe('downloads', () => {
     const { state, platform, messages } = await screenFor(rig);
     await rig.model.select('p1', 'Max');
     const held = await holdDownload(rig);
-    await state.download({ id: 'm1' }, { id: 'r', kind: 'file', label: 'a.txt' });
+    await state.download(
+      message({ id: 'm1' }),
+      resource({ id: 'r', kind: 'file', label: 'a.txt' }),
+    );
     expect([platform.shared, messages, rig.model.error]).toEqual([[], [], undefined]);
     await held.release();
   });
@@ -422,8 +460,9 @@ describe('read marks of the message list', () => {
     return { rig, list };
   }
 
+  /** Lets every request and reply under way finish: they take only microtasks. */
   async function settle() {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   it('marks the newest message once at the newest end, and again only for a newer one', async () => {

@@ -1,13 +1,11 @@
 import {
-  agentView,
   Attachment,
-  chatView,
-  messageView,
   newId as channelNewId,
-  resourceView,
   type AgentEntry,
   type ChatEntry,
+  type MessageItem,
   type ResourceEntry,
+  type WorkingEntry,
 } from '../../conversation';
 import type { ConversationSnapshot } from '../../conversation';
 import { describeFailure, dropAsync, RpcFailure } from '../../failures';
@@ -27,7 +25,6 @@ import {
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
 import { COPY_FAILED, MESSAGE_COPIED } from './copying';
-import type { JsonObject } from './json';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
 
@@ -49,8 +46,10 @@ export interface ChatScreenEffects {
   newId?: () => string;
 }
 
-/** The team sheet while it is open: the agents as they were when it opened. */
+/** The team sheet while it is open: the agents as they were when it opened, in its chat. */
 export interface TeamSheet {
+  /** The chat it was opened in; it closes when that chat is left. */
+  chat: string;
   title: string;
   agents: AgentEntry[];
 }
@@ -72,7 +71,7 @@ export interface ChatScreenSnapshot {
   readonly composerReplaced: number;
   readonly selected: ChatEntry | undefined;
   readonly agents: readonly AgentEntry[];
-  readonly working: readonly ChatEntry[];
+  readonly working: readonly WorkingEntry[];
   /** The back button works: not while busy. */
   readonly canGoBack: boolean;
   readonly agentsChoosable: boolean;
@@ -80,6 +79,8 @@ export interface ChatScreenSnapshot {
   readonly locked: boolean;
   readonly canSend: boolean;
   readonly allChosen: boolean;
+  /** The owner's sends from this screen. */
+  readonly sends: number;
 }
 
 /**
@@ -96,6 +97,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   collapsedGroups: ReadonlySet<string> = new Set<string>();
   composerHeight = COMPOSER_INITIAL_HEIGHT;
   sheet: TeamSheet | undefined = undefined;
+  /** The owner's sends from this screen; each brings the message list to the newest. */
+  sends = 0;
 
   private inputs: ChatScreenInputs;
   private disposed = false;
@@ -133,6 +136,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
       locked: this.locked,
       canSend: this.canSend,
       allChosen: this.allChosen,
+      sends: this.sends,
     });
   }
 
@@ -181,6 +185,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   update(): void {
     if (this.disposed) return;
     if (this.composerText.text !== this.c.body) this.composerText.replace(this.c.body);
+    // A sheet belongs to the chat it was opened in.
+    if (this.sheet !== undefined && this.sheet.chat !== this.c.chat) this.closeTeam();
     this.redraw();
   }
 
@@ -255,7 +261,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   }
 
   openChat(chat: ChatEntry): void {
-    const { id } = chatView(chat);
+    const { id } = chat;
     if (id === undefined) return;
     void this.c.select(id, displayName(chat));
   }
@@ -266,13 +272,22 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   }
 
   /**
-   * The system back gesture. True when the screen kept it (a chat is open); the model ignores it
-   * while busy.
+   * The system back gesture. True when the screen kept it (a chat is open): an open sheet closes,
+   * and only it; otherwise the chat is left, which the model ignores while busy.
    */
   systemBack(): boolean {
     if (this.c.chat === undefined) return false;
+    if (this.sheet !== undefined) {
+      this.closeTeam();
+      return true;
+    }
     this.c.back();
     return true;
+  }
+
+  /** After the next system back the screen still keeps the gesture: a sheet or a busy model. */
+  get backStays(): boolean {
+    return this.sheet !== undefined || this.c.busy;
   }
 
   // The thread view.
@@ -285,7 +300,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
     return chatAgents(this.selected);
   }
 
-  get working(): ChatEntry[] {
+  get working(): WorkingEntry[] {
     return workingEntries(this.selected, this.ready);
   }
 
@@ -304,8 +319,9 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   /** Opens the team sheet; resolves when it closes. */
   team(): Promise<void> {
-    if (this.disposed || this.sheet !== undefined) return Promise.resolve();
-    this.sheet = { title: this.c.title, agents: [...this.agents] };
+    const chat = this.c.chat;
+    if (this.disposed || this.sheet !== undefined || chat === undefined) return Promise.resolve();
+    this.sheet = { chat, title: this.c.title, agents: [...this.agents] };
     this.redraw();
     return new Promise((resolve) => {
       this.closeSheet = resolve;
@@ -328,14 +344,14 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   chooseAgent(agent: AgentEntry): void {
     if (!this.agentsChoosable) return;
-    const { name } = agentView(agent);
+    const { name } = agent;
     if (name === undefined) return;
     this.c.setTargets(addRecipient(this.c.to, name));
     this.closeTeam();
   }
 
-  async download(message: JsonObject, resource: ResourceEntry): Promise<void> {
-    if (resourceView(resource).kind !== 'file') {
+  async download(message: MessageItem, resource: ResourceEntry): Promise<void> {
+    if (resource.kind !== 'file') {
       this.effects.showMessage(OPEN_ON_MAC);
       return;
     }
@@ -366,8 +382,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   };
 
   /** Copies a message's Markdown source and confirms it. */
-  async copyMessage(message: JsonObject): Promise<void> {
-    if (!(await this.copyText(messageView(message).body))) return;
+  async copyMessage(message: MessageItem): Promise<void> {
+    if (!(await this.copyText(message.body))) return;
     if (this.mounted) this.effects.showMessage(MESSAGE_COPIED);
   }
 
@@ -420,6 +436,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   send(): void {
     if (!this.canSend) return;
+    this.sends += 1;
+    this.redraw();
     void this.c.send();
   }
 

@@ -1,13 +1,12 @@
 import {
-  agentView,
-  chatView,
   type AgentEntry,
   type ChatEntry,
   type ChatSnapshot,
   type PersonRef,
+  type WorkingEntry,
 } from '../../conversation';
 import { chatList } from './chatList';
-import { asText } from './json';
+import { asText } from './text';
 
 export const BACK_TOOLTIP = 'Назад';
 export const TEAM_TOOLTIP = 'Команда';
@@ -21,6 +20,8 @@ export const TEAM_ON_MAC = 'Управление командой доступн
 export const OPEN_ON_MAC = 'Открой этот ресурс в Norla на Mac.';
 export const OWNER_LABEL = 'Вы';
 export const TOAST_MS = 4000;
+/** The name a screen reader gives the region of transient messages. */
+export const TOASTS_LABEL = 'Уведомления';
 /** Member faces in the team avatars: 34 px inside a 36 px white ring, 20 px apart. */
 export const STACK_RING = 36;
 export const STACK_STEP = 20;
@@ -33,52 +34,58 @@ export function selectedChat(
 ): ChatEntry | undefined {
   if (chat === undefined) return undefined;
   return [...chatList(snapshot, 'personal'), ...chatList(snapshot, 'projects')].find(
-    (entry) => chatView(entry).id === chat,
+    (entry) => entry.id === chat,
   );
 }
 
 export function chatAgents(selected: ChatEntry | undefined): AgentEntry[] {
-  return selected === undefined ? [] : [...chatView(selected).agents];
+  return selected === undefined ? [] : [...selected.agents];
 }
 
 /** "RUNNING" or "WORKING" in any letter case; for a chat of one agent or an agent of a team. */
-export function isWorkingStatus(entry: ChatEntry): boolean {
-  const status = asText(agentView(entry).status).toUpperCase();
+export function isWorkingStatus(entry: WorkingEntry): boolean {
+  const status = asText(entry.status).toUpperCase();
   return status === 'RUNNING' || status === 'WORKING';
 }
 
 /** Who is working now: the personal chat itself or the team's working agents; none offline. */
-export function workingEntries(selected: ChatEntry | undefined, ready: boolean): ChatEntry[] {
+export function workingEntries(selected: ChatEntry | undefined, ready: boolean): WorkingEntry[] {
   if (!ready || selected === undefined) return [];
-  const candidates = chatView(selected).hasAgentName ? [selected] : chatAgents(selected);
+  const candidates: WorkingEntry[] = selected.hasAgentName ? [selected] : chatAgents(selected);
   return candidates.filter(isWorkingStatus);
 }
 
 /** A chat without an "agents" key (or none selected) has the personal header. */
 export function isPersonal(selected: ChatEntry | undefined): boolean {
-  return selected === undefined || !chatView(selected).hasAgents;
+  return selected === undefined || !selected.hasAgents;
 }
 
 export function headerSubtitle(
   selected: ChatEntry | undefined,
   agents: readonly AgentEntry[],
-  working: readonly ChatEntry[],
+  working: readonly WorkingEntry[],
 ): string {
   if (working.length > 0) return THINKING;
   if (isPersonal(selected)) {
-    const model = selected === undefined ? undefined : chatView(selected).model;
+    const model = selected?.model;
     return model === undefined || model === null ? ONLINE : asText(model);
   }
   return `${TEAM} · ${agents.length}`;
 }
 
+/** A face of the team avatars: a person of the "stack", or an agent. */
+export type Face = Pick<PersonRef, 'name' | 'avatar'>;
+
 /** The faces of the team avatars: "stack" when the chat has one, else the agents; three at most. */
 export function teamMembers(
   selected: ChatEntry | undefined,
   agents: readonly AgentEntry[],
-): PersonRef[] {
-  const members = (selected === undefined ? undefined : chatView(selected).stack) ?? agents;
-  return members.slice(0, STACK_MAX);
+): Face[] {
+  const stack = selected?.stack;
+  if (stack !== undefined) return stack.slice(0, STACK_MAX);
+  return agents
+    .slice(0, STACK_MAX)
+    .map((agent) => ({ name: agent.name ?? '', avatar: agent.avatar }));
 }
 
 /** 36, 56 or 76 pixels for one, two or three faces; the folder icon's box when there are none. */
@@ -94,7 +101,7 @@ export interface TeamGroup {
 }
 
 function groupKey(agent: AgentEntry): string {
-  const { groupId, group } = agentView(agent);
+  const { groupId, group } = agent;
   if (groupId !== undefined && groupId !== null) {
     return typeof groupId === 'object' ? JSON.stringify(groupId) : asText(groupId);
   }
@@ -109,7 +116,7 @@ export function teamGroups(agents: readonly AgentEntry[]): TeamGroup[] {
     const group = groups.get(key);
     if (group) group.agents.push(agent);
     else {
-      const label = agentView(agent).group || AGENTS_GROUP;
+      const label = agent.group || AGENTS_GROUP;
       groups.set(key, { key, label, agents: [agent] });
     }
   }

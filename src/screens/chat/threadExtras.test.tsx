@@ -3,7 +3,8 @@ import { act, cleanup, screen, waitFor, fireEvent } from '@testing-library/react
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attachment } from '../../conversation';
 import { announceMessages, CONNECTED_AGAIN, newAgentMessages } from './announcements';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../../conversation';
+import { message } from '../../../tests/support/records';
 import { holdDownload, makeModel, NO_FILES, PlatformDouble } from '../../../tests/support/chatRig';
 import { showChat } from '../../../tests/support/chatScreen';
 
@@ -69,10 +70,11 @@ describe('staged pictures', () => {
 describe('the transfer bar', () => {
   it.each([
     [1, 0, 'Скачивание: 0%'],
+    [290, 29, 'Скачивание: 29%'],
     [404, 40, 'Скачивание: 40%'],
-    [998, 100, 'Скачивание: 99%'],
+    [998, 99, 'Скачивание: 99%'],
   ])(
-    'after %d of 1000 bytes stands at %d % beside the unchanged status text',
+    'after %d of 1000 bytes stands at %d %, as the unchanged status text says',
     async (bytes, now, text) => {
       const rig = await open();
       await act(async () => {
@@ -82,7 +84,10 @@ describe('the transfer bar', () => {
       expect(screen.getByTestId('composer-status').textContent).toBe(text);
       const bar = screen.getByRole('progressbar', { name: 'Ход передачи' });
       expect(bar.getAttribute('aria-valuenow')).toBe(String(now));
-      expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${now}%`);
+      const fill = bar.firstElementChild as HTMLElement;
+      expect(fill.style.width).toBe(`${now}%`);
+      // Drawn where it stands, not eased towards it from where it stood.
+      expect(fill.style.transition).toBe('');
       // Each step of the bar is not read out.
       expect(region('transfer', 'off').textContent).toBe(text);
     },
@@ -118,17 +123,17 @@ describe('live regions', () => {
     expect(region('connection').textContent).toBe(CONNECTED_AGAIN);
   });
 
-  it("say an agent's new message, not the list and not the owner's own", async () => {
+  it("say an agent's new message as it reads, not the list and not the owner's own", async () => {
     const first = { id: 'm1', at: 1, from: 'Owner', body: 'Привет' };
     const rig = await open([first]);
     expect(region('messages').textContent).toBe('');
     rig.link.items = [first, { id: 'm2', at: 2, from: 'Ann', body: '  Готово: **всё**  ' }];
     await act(async () => rig.model.history());
-    expect(region('messages').textContent).toBe('Ann: Готово: **всё**');
+    expect(region('messages').textContent).toBe('Ann: Готово: всё');
     rig.link.items = [{ id: 'm3', at: 3, from: 'Owner', body: 'Спасибо' }];
     await act(async () => rig.model.history());
     expect(screen.getAllByTestId('message')).toHaveLength(3);
-    expect(region('messages').textContent).toBe('Ann: Готово: **всё**');
+    expect(region('messages').textContent).toBe('Ann: Готово: всё');
   });
 
   it.each([
@@ -137,14 +142,14 @@ describe('live regions', () => {
     ['an earlier page before it', 'b2', ['x0', 'a1', 'b2'], []],
     ['a list without the one seen', 'z9', ['a1', 'b2'], []],
   ])('new agent messages with %s', (_, seen, ids, expected) => {
-    const messages = ids.map((id) => ({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
-    expect(newAgentMessages(seen, messages).map((m) => m['id'])).toEqual(expected);
+    const messages = ids.map((id) => message({ id, from: id.startsWith('o') ? 'Owner' : 'Ann' }));
+    expect(newAgentMessages(seen, messages).map((m) => m.id)).toEqual(expected);
   });
 
   it('cuts a long message when saying it', () => {
     const text = announceMessages([
-      { from: 'Ann', body: 'x'.repeat(1000) },
-      { from: 'Bob', body: 'ok' },
+      message({ from: 'Ann', body: 'x'.repeat(1000) }),
+      message({ from: 'Bob', body: 'ok' }),
     ]);
     expect(text).toBe(`Ann: ${'x'.repeat(400)}…\nBob: ok`);
   });
