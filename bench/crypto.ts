@@ -1,12 +1,14 @@
-// Record protection throughput of the crypto library against Node's OpenSSL ChaCha20-Poly1305
-// and @noble/ciphers on the same records, in the same run. Within a round the contenders take
-// turns batch by batch, so that a busy machine slows all of them alike; the anchors are the
-// medians of the per-round ratios.
+// Record protection against Node's OpenSSL ChaCha20-Poly1305, in the same run.
+// The anchor, crypto_vs_openssl, is the app's own per-record path against OpenSSL doing the same
+// per-record work, one record at a time (./lib/records.ts). As information: batches of the
+// library's raw calls on buffers already in its memory, and of the per-call binding, against
+// OpenSSL and @noble/ciphers; within a round those contenders take turns batch by batch.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { NoiseLibrary, type NoiseChannel } from '../src/channel/noise';
 import { NodeLibraryLoader } from '../src/platform/node/library';
 import { publicKeyOf, RawChannel, type CryptoExports } from '../native/crypto/harness';
+import { recordRound, type RecordFigures } from './lib/records';
 
 const RECORD = 49162;
 const FRAME = RECORD + 16;
@@ -290,8 +292,53 @@ export async function cryptoFigures(rounds = ROUNDS): Promise<CryptoFigures> {
   };
 }
 
+/** Payloads of a full outgoing chunk and of the largest record a frame carries. */
+const RECORD_PAYLOADS = [49152, 65509];
+const RECORDS_PER_RACE = 200;
+
+/** The app's per-record path against OpenSSL's: rounds of every record size. */
+async function perRecord(noise: NoiseLibrary): Promise<RecordFigures[][]> {
+  const rounds: RecordFigures[][] = [];
+  // A first round warms both sides up and is not counted.
+  for (let r = -1; r < ROUNDS; r++) {
+    const round: RecordFigures[] = [];
+    for (const payload of RECORD_PAYLOADS) {
+      round.push(await recordRound(noise, payload, RECORDS_PER_RACE));
+    }
+    if (r >= 0) rounds.push(round);
+  }
+  return rounds;
+}
+
 /** Prints the figures and yields the anchors: the median ratios of the rounds. */
 export default async function run(): Promise<Record<string, number>> {
+  const noise = await NoiseLibrary.load(new NodeLibraryLoader());
+  const fair = await perRecord(noise);
+  console.log(
+    `Per record, one at a time, the app's path (NoiseChannel.seal / open and the caller's copy) ` +
+      `against node:crypto doing the same work; MB/s, median (range) of ${fair.length} rounds`,
+  );
+  const mbs = (xs: number[]) => {
+    const s = spread(xs);
+    return `${s.median.toFixed(0)} (${s.min.toFixed(0)}-${s.max.toFixed(0)})`.padStart(16);
+  };
+  RECORD_PAYLOADS.forEach((payload, k) => {
+    const at = fair.map((round) => round[k]!);
+    console.log(
+      `  ${payload + 10}-byte records: ours out ${mbs(at.map((f) => f.ours.out))} in ${mbs(at.map((f) => f.ours.in))}` +
+        `   OpenSSL out ${mbs(at.map((f) => f.openssl.out))} in ${mbs(at.map((f) => f.openssl.in))}`,
+    );
+    const gc = at.map(
+      (f) => `${f.collections} (${f.gcMs.ours.toFixed(1)}/${f.gcMs.openssl.toFixed(1)} ms)`,
+    );
+    console.log(`    collections per round (ours/OpenSSL's share): ${gc.join(', ')}`);
+  });
+  // Each round weighs the record sizes alike.
+  const fairRatio = spread(
+    fair.map((round) =>
+      Math.exp(round.reduce((sum, f) => sum + Math.log(f.ratio), 0) / round.length),
+    ),
+  );
   const figures = await cryptoFigures();
   const { rounds } = figures;
   const mb = (xs: number[]) => {
@@ -314,14 +361,17 @@ export default async function run(): Promise<Record<string, number>> {
   const each = (theirs: (r: Round) => Pair) =>
     `out ${x(spread(rounds.map((r) => r.raw.out / theirs(r).out)))}, ` +
     `in ${x(spread(rounds.map((r) => r.raw.in / theirs(r).in)))}`;
+  console.log(`app's per-record path vs OpenSSL (crypto_vs_openssl): ${x(fairRatio)} (goal 0.7x)`);
   console.log(
-    `norla_process vs OpenSSL: ${x(figures.crypto_vs_openssl)} (aim 0.7x); ${each((r) => r.node)}`,
+    `norla_process vs OpenSSL, batches (crypto_raw_vs_openssl): ${x(figures.crypto_vs_openssl)}; ${each((r) => r.node)}`,
   );
   console.log(
     `norla_process vs noble:   ${x(figures.crypto_vs_noble)} (aim 1.5x); ${each((r) => r.noble)}`,
   );
   const binding = spread(rounds.map((r) => ratio(r.binding, r.node)));
-  console.log(`NoiseChannel.process vs OpenSSL: ${x(binding)}`);
+  console.log(
+    `NoiseChannel.process vs OpenSSL, batches (crypto_binding_vs_openssl): ${x(binding)}`,
+  );
   const bound = 1 / (1 / figures.chacha20 + 1 / figures.poly1305);
   console.log(
     `ChaCha20 alone ${figures.chacha20.toFixed(0)} MB/s, Poly1305 alone ${figures.poly1305.toFixed(0)} MB/s: ` +
@@ -329,7 +379,9 @@ export default async function run(): Promise<Record<string, number>> {
   );
   console.log(`X25519 per call: ${figures.x25519Ms.toFixed(3)} ms`);
   return {
-    crypto_vs_openssl: figures.crypto_vs_openssl.median,
+    crypto_vs_openssl: fairRatio.median,
+    crypto_raw_vs_openssl: figures.crypto_vs_openssl.median,
+    crypto_binding_vs_openssl: binding.median,
     crypto_vs_noble: figures.crypto_vs_noble.median,
   };
 }

@@ -12,16 +12,25 @@ type Anchors = Record<string, number>;
 const ANCHORS = [
   // bench/crypto.ts
   'crypto_vs_openssl',
+  'crypto_raw_vs_openssl',
+  'crypto_binding_vs_openssl',
   'crypto_vs_noble',
   // bench/browser.ts
+  'browser_vs_ceiling',
   'browser_vs_node',
   'browser_heartbeat_vs_node',
   // bench/channel.ts
   'bulk_vs_wire_bound',
+  'bulk_vs_sodium_peer',
+  'heartbeat_vs_replay_bound',
+  'heartbeat_vs_sodium_peer',
+  'bulk_vs_wire_only',
   'heartbeat_vs_wire_bound',
   // bench/transfer.ts
   'upload_vs_chunk_bound',
   'download_vs_chunk_bound',
+  'upload_vs_heartbeat_bound',
+  'download_vs_repeated_chunk',
   'rss_growth_mib',
 ] as const;
 

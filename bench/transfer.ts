@@ -1,8 +1,11 @@
 // Uploads and downloads of a 256 MiB file from the phone's conversation through the devstack,
-// against the per-chunk bound measured in the same round: 24576 bytes per round trip of one
-// request carrying a 24576-byte chunk (an upload-sized heartbeat; a "download_chunk" of the same
-// transfer). Resident memory is sampled during each transfer: it must not grow with the file. The
-// stand-ins run in a child process, so only the phone is measured.
+// against the per-chunk bound measured in the same round: one request per 24576-byte chunk with
+// the same work on both ends as the real operation, without the conversation around it. For the
+// upload the bound reads each chunk from the phone's file, encodes it and sends "upload_chunk"
+// into an upload of its own, which the desktop decodes, hashes and writes; for the download it
+// sends "download_chunk" for consecutive chunks, which the desktop reads and encodes, and decodes
+// and appends each to a file. Resident memory is sampled during each transfer: it must not grow
+// with the file. The stand-ins run in a child process, so only the phone is measured.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +14,8 @@ import { AccountClient } from '../src/account/client';
 import { NoiseLibrary } from '../src/channel/noise';
 import { MobileTransport } from '../src/channel/transport';
 import { Attachment, Conversation, parseMessage, parseResource } from '../src/conversation';
+import { parseDownloadChunk } from '../src/conversation/records';
+import { base64 } from '../src/platform/native/base64';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { nodeHttpClientFactory } from '../src/platform/node/http';
 import { NodeLibraryLoader } from '../src/platform/node/library';
@@ -121,6 +126,8 @@ interface Round {
   download: number;
   uploadBound: number;
   downloadBound: number;
+  uploadHeartbeat: number;
+  downloadRepeated: number;
   growthMiB: number;
 }
 
@@ -133,12 +140,37 @@ async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Rou
   const path = join(folder, id);
   await writeFile(files, path, FILE_BYTES);
 
-  // The desktop answers a heartbeat without reading its args: the request alone, chunk-sized.
   // Each bound is taken just before and just after its transfer, and the two averaged, so that a
   // change in the machine's load during the transfer falls on both sides alike.
-  const data = Buffer.alloc(CHUNK, 0x5a).toString('base64');
-  const uploadBound = (): Promise<number> =>
-    roundTrip(() => rpc('heartbeat', { id, offset: 0, data }));
+  let bounds = 0;
+  // The attachment goes once sent: the bound reads a file of its own, as long as it needs.
+  const source = join(phone.dir, `${tag}-source.bin`);
+  await writeFile(files, source, BOUND_REQUESTS * CHUNK);
+  const uploadBound = async (): Promise<number> => {
+    bounds += 1;
+    const upload = `${tag}f${bounds}`.padEnd(32, '0');
+    const begin = await rpc('upload_begin', {
+      id: upload,
+      chat: 'bench',
+      name: `${tag}-bound.bin`,
+      size: FILE_BYTES,
+      // Never finished: the digest is not checked.
+      sha256: '0'.repeat(64),
+    });
+    if (begin['offset'] !== 0) throw new Error('the bound upload did not start at 0');
+    const file = await files.openRead(source);
+    try {
+      let offset = 0;
+      return await roundTrip(async () => {
+        const bytes = await file.read(offset, CHUNK);
+        const reply = await rpc('upload_chunk', { id: upload, offset, data: base64.encode(bytes) });
+        offset += bytes.length;
+        if (reply['offset'] !== offset) throw new Error('the bound upload lost its place');
+      });
+    } finally {
+      await file.close();
+    }
+  };
   const upBefore = await uploadBound();
   model.addFiles([new Attachment(id, path, `${tag}.bin`)]);
   model.setBody(`bench ${tag}`);
@@ -149,6 +181,10 @@ async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Rou
     return (performance.now() - started) / 1000;
   });
   const upRoundTrip = (upBefore + (await uploadBound())) / 2;
+  await files.delete(source);
+  // As information, the earlier bound: a heartbeat that carries the chunk, which nobody reads.
+  const data = Buffer.alloc(CHUNK, 0x5a).toString('base64');
+  const upHeartbeat = await roundTrip(() => rpc('heartbeat', { id, offset: 0, data }));
   const target = (await standIns.call('resourceOf', `bench ${tag}`)) as {
     message: string;
     resource: string;
@@ -162,9 +198,21 @@ async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Rou
       resource: target.resource,
     });
     const transfer = begin['id'] ?? null;
-    const seconds = await roundTrip(() => rpc('download_chunk', { id: transfer, offset: 0 }));
-    await rpc('download_close', { id: transfer });
-    return seconds;
+    const out = join(phone.dir, `${tag}-bound.bin`);
+    const file = await files.openWrite(out);
+    try {
+      let offset = 0;
+      return await roundTrip(async () => {
+        const chunk = parseDownloadChunk(await rpc('download_chunk', { id: transfer, offset }));
+        offset += chunk.bytes.length;
+        if (chunk.offset !== offset) throw new Error('the bound download lost its place');
+        await file.append(chunk.bytes);
+      });
+    } finally {
+      await file.close();
+      await files.delete(out);
+      await rpc('download_close', { id: transfer });
+    }
   };
   const downBefore = await downloadBound();
   const down = await withGrowth(async () => {
@@ -179,11 +227,23 @@ async function round(phone: Phone, standIns: Devstack, tag: string): Promise<Rou
     return seconds;
   });
   const downRoundTrip = (downBefore + (await downloadBound())) / 2;
+  // As information, the earlier bound: the first chunk again and again, neither decoded nor written.
+  const first = await rpc('download_begin', {
+    chat: 'bench',
+    message: target.message,
+    resource: target.resource,
+  });
+  const downRepeated = await roundTrip(() =>
+    rpc('download_chunk', { id: first['id'] ?? null, offset: 0 }),
+  );
+  await rpc('download_close', { id: first['id'] ?? null });
   return {
     upload: FILE_BYTES / up.result,
     download: FILE_BYTES / down.result,
     uploadBound: CHUNK / upRoundTrip,
     downloadBound: CHUNK / downRoundTrip,
+    uploadHeartbeat: CHUNK / upHeartbeat,
+    downloadRepeated: CHUNK / downRepeated,
     growthMiB: Math.max(up.growthMiB, down.growthMiB),
   };
 }
@@ -200,10 +260,16 @@ export default async function transferBench(): Promise<Record<string, number>> {
     const down = spread(rounds.map((r) => r.download / r.downloadBound));
     const growth = spread(rounds.map((r) => r.growthMiB));
     console.log(
-      `${FILE_BYTES / MIB} MiB upload    ${mb(rounds.map((r) => r.upload))} MiB/s   chunk bound ${mb(rounds.map((r) => r.uploadBound))} MiB/s   ratio ${showSpread(up, 3)}   (goal ≥ 0.8)`,
+      `${FILE_BYTES / MIB} MiB upload    ${mb(rounds.map((r) => r.upload))} MiB/s   chunk bound ${mb(rounds.map((r) => r.uploadBound))} MiB/s   ratio ${showSpread(up, 3)}   (goal ≥ 0.9)`,
     );
     console.log(
-      `${FILE_BYTES / MIB} MiB download  ${mb(rounds.map((r) => r.download))} MiB/s   chunk bound ${mb(rounds.map((r) => r.downloadBound))} MiB/s   ratio ${showSpread(down, 3)}   (goal ≥ 0.8)`,
+      `${FILE_BYTES / MIB} MiB download  ${mb(rounds.map((r) => r.download))} MiB/s   chunk bound ${mb(rounds.map((r) => r.downloadBound))} MiB/s   ratio ${showSpread(down, 3)}   (goal ≥ 0.9)`,
+    );
+    const oldUp = spread(rounds.map((r) => r.upload / r.uploadHeartbeat));
+    const oldDown = spread(rounds.map((r) => r.download / r.downloadRepeated));
+    console.log(
+      `information: upload vs a chunk-carrying heartbeat (upload_vs_heartbeat_bound) ${showSpread(oldUp, 3)}, ` +
+        `download vs the first chunk again (download_vs_repeated_chunk) ${showSpread(oldDown, 3)}`,
     );
     console.log(`resident growth   ${showSpread(growth, 1)} MiB   (goal < 32)`);
     console.log(`(median (min–max) of ${ROUNDS} rounds; stand-ins in a child process)`);
@@ -211,6 +277,8 @@ export default async function transferBench(): Promise<Record<string, number>> {
       upload_vs_chunk_bound: up.median,
       download_vs_chunk_bound: down.median,
       rss_growth_mib: growth.median,
+      upload_vs_heartbeat_bound: oldUp.median,
+      download_vs_repeated_chunk: oldDown.median,
     };
   } finally {
     await phone?.close();

@@ -1,10 +1,14 @@
-// The browser bench's page: the phone's transport over the device host, driven from the bench
-// through `window.benchPage`. Built into a page of its own by ../browser.ts.
+// The browser bench's page: the phone's transport over the device host. Built into a page of its
+// own by ../browser.ts. Started without a driver, it runs by itself: it reads the connection from
+// /bench-details.json, then for each round waits for /bench-go-N.json, measures, and reports its
+// figures on the console, which Chromium logs for the bench. With a driver (for a profile) it is
+// driven through `window.benchPage` instead.
 import { NoiseLibrary } from '../../src/channel/noise';
 import { MobileTransport, type ConnectionDetails } from '../../src/channel/transport';
 import { FetchLibraryLoader } from '../../src/platform/web/library';
 import { hostLink } from '../../src/platform/web/link';
 import { hostWebSocketConnector } from '../../src/platform/web/websocket';
+import { REPORT, type PageReport, type RoundOrder } from './reports';
 
 export interface BenchPage {
   /** Connects the transport and waits for the channel to be ready. */
@@ -54,3 +58,34 @@ const page: BenchPage = {
 };
 
 (window as unknown as { benchPage: BenchPage }).benchPage = page;
+
+function report(message: PageReport): void {
+  console.log(`${REPORT}${JSON.stringify(message)}`);
+}
+
+/** The file's JSON once the bench has written it. */
+async function awaitFile<T>(name: string): Promise<T> {
+  for (;;) {
+    const response = await fetch(`/${name}`, { cache: 'no-store' });
+    if (response.ok) return (await response.json()) as T;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function runAlone(): Promise<void> {
+  const found = await fetch('/bench-details.json', { cache: 'no-store' });
+  // No details: a driver is in charge.
+  if (!found.ok) return;
+  await page.connect((await found.json()) as ConnectionDetails);
+  report({ ready: true });
+  for (let round = 0; ; round++) {
+    const order = await awaitFile<RoundOrder>(`bench-go-${round}.json`);
+    if ('stop' in order) break;
+    const heartbeatsPerSecond = await page.heartbeats(order.heartbeats);
+    const bulkMiBps = ((await page.bulk(order.bulk, order.bytes)) * order.bytes) / (1 << 20);
+    report({ round, heartbeatsPerSecond, bulkMiBps });
+  }
+  page.stop();
+}
+
+runAlone().catch((error: unknown) => report({ failed: String(error) }));

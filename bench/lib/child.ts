@@ -11,7 +11,11 @@ export const BENCH_ROOMS = {
   channel: 'bench-channel',
   wire: 'bench-wire',
   browser: 'bench-browser',
+  replay: 'bench-replay',
+  sodium: 'bench-sodium',
 } as const;
+export type BenchRoom = keyof typeof BENCH_ROOMS;
+/** Each room's tickets: the phone's and the desktop's. */
 export const BENCH_TICKETS = {
   channelPhone: 'phone-channel',
   channelDesktop: 'desktop-channel',
@@ -19,6 +23,10 @@ export const BENCH_TICKETS = {
   wireDesktop: 'desktop-wire',
   browserPhone: 'phone-browser',
   browserDesktop: 'desktop-browser',
+  replayPhone: 'phone-replay',
+  replayDesktop: 'desktop-replay',
+  sodiumPhone: 'phone-sodium',
+  sodiumDesktop: 'desktop-sodium',
 } as const;
 
 export interface StandIns<Info> {

@@ -3,7 +3,7 @@
 // - "devstack": account service, relay and desktop with a world, for the transfers;
 // - "relay": a bench relay with two rooms, one for the desktop stand-in, one with a wire-only peer;
 // - "desktop": the desktop stand-in in one of the bench relay's rooms (arguments: relay URL, CA
-//   file, and the room of the browser bench or, when absent, of the channel bench).
+//   file, and the room's name in BENCH_ROOMS, the channel bench's when absent).
 // The relay and the desktop run apart, so the desktop's decryption never delays a credit.
 // Driven by the parent over the IPC channel (see ./child.ts).
 import { readFileSync } from 'node:fs';
@@ -15,7 +15,14 @@ import { desktopKeyPair, startDesktop } from '../../devstack/desktop';
 import { bufferOf } from '../../devstack/relay/frames';
 import { startRelay } from '../../devstack/relay';
 import { makeDevCertificates } from '../../devstack/tls';
-import { BENCH_ROOMS, BENCH_TICKETS, type CallName, type Reply, type Request } from './child';
+import {
+  BENCH_ROOMS,
+  BENCH_TICKETS,
+  type BenchRoom,
+  type CallName,
+  type Reply,
+  type Request,
+} from './child';
 import { WIRE_REPLY_BYTES, wireFrame } from './wire';
 
 type Calls = Partial<Record<CallName, (args: string[]) => unknown>>;
@@ -70,16 +77,12 @@ async function devstackRole(): Promise<Role> {
 
 async function relayRole(devicePublicKey: string): Promise<Role> {
   const certs = await makeDevCertificates();
-  const phoneRooms: Record<string, string> = {
-    [BENCH_TICKETS.channelPhone]: BENCH_ROOMS.channel,
-    [BENCH_TICKETS.wirePhone]: BENCH_ROOMS.wire,
-    [BENCH_TICKETS.browserPhone]: BENCH_ROOMS.browser,
-  };
-  const desktopRooms: Record<string, string> = {
-    [BENCH_TICKETS.channelDesktop]: BENCH_ROOMS.channel,
-    [BENCH_TICKETS.wireDesktop]: BENCH_ROOMS.wire,
-    [BENCH_TICKETS.browserDesktop]: BENCH_ROOMS.browser,
-  };
+  const phoneRooms: Record<string, string> = {};
+  const desktopRooms: Record<string, string> = {};
+  for (const name of Object.keys(BENCH_ROOMS) as BenchRoom[]) {
+    phoneRooms[BENCH_TICKETS[`${name}Phone`]] = BENCH_ROOMS[name];
+    desktopRooms[BENCH_TICKETS[`${name}Desktop`]] = BENCH_ROOMS[name];
+  }
   const authority: AccountAuthority = {
     admission: (ticket) => {
       const room = phoneRooms[ticket];
@@ -102,15 +105,15 @@ async function relayRole(devicePublicKey: string): Promise<Role> {
   };
 }
 
-async function desktopRole(relayUrl: string, caFile: string, browser: boolean): Promise<Role> {
+async function desktopRole(relayUrl: string, caFile: string, room: BenchRoom): Promise<Role> {
   const keys = desktopKeyPair();
   const sink: OperationHandler = async (args) => ({
     bytes: typeof args['p'] === 'string' ? args['p'].length : 0,
   });
   const desktop = await startDesktop({
     relayUrl,
-    room: browser ? BENCH_ROOMS.browser : BENCH_ROOMS.channel,
-    ticket: browser ? BENCH_TICKETS.browserDesktop : BENCH_TICKETS.channelDesktop,
+    room: BENCH_ROOMS[room],
+    ticket: BENCH_TICKETS[`${room}Desktop`],
     epoch: 1,
     keys,
     operations: new Map([['sink', sink]]),
@@ -129,7 +132,7 @@ const running =
     ? await devstackRole()
     : role === 'relay'
       ? await relayRole(first)
-      : await desktopRole(first, second, third === BENCH_ROOMS.browser);
+      : await desktopRole(first, second, third in BENCH_ROOMS ? (third as BenchRoom) : 'channel');
 
 process.on('message', (raw: Request) => {
   if (raw.name === 'close') {

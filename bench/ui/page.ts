@@ -1,6 +1,7 @@
 // Timings taken inside the page, on its own clock, so that the driver's round trips do not count.
-import type { CDPSession, Locator, Page } from 'playwright-core';
-export { settle } from '../../e2e/browser';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { settle } from '../../e2e/browser';
+export { settle };
 
 /**
  * tsx keeps function names by wrapping named functions in a `__name` helper, which the functions
@@ -133,4 +134,80 @@ export async function swipe(
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
+}
+
+interface Swapped {
+  __uiApp?: HTMLElement;
+}
+
+/**
+ * The app's screen as HTML: the root's contents, or with `whole` the document without its
+ * scripts and with the message list's scroll position kept in an attribute.
+ */
+export function captureScreen(page: Page, whole = false): Promise<string> {
+  return page.evaluate((all) => {
+    const root = document.getElementById('root');
+    if (root === null) throw new Error('no app root');
+    if (!all) return root.innerHTML;
+    const list = document.querySelector<HTMLElement>('[data-testid="message-list"]');
+    list?.setAttribute('data-bench-scroll', String(list.scrollTop));
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    list?.removeAttribute('data-bench-scroll');
+    for (const script of copy.querySelectorAll('script')) script.remove();
+    return `<!doctype html>${copy.outerHTML}`;
+  }, whole);
+}
+
+/**
+ * On the next touch the app's root gives way to a copy holding `html`; the returned function
+ * puts the app back.
+ */
+export async function swapOnTouch(page: Page, html: string): Promise<() => Promise<void>> {
+  await page.evaluate((content) => {
+    addEventListener(
+      'touchstart',
+      () => {
+        const root = document.getElementById('root');
+        if (root === null) return;
+        const copy = document.createElement('div');
+        copy.id = 'bench-floor';
+        copy.innerHTML = content;
+        (window as Swapped).__uiApp = root;
+        root.replaceWith(copy);
+      },
+      { once: true, capture: true, passive: true },
+    );
+  }, html);
+  return () =>
+    page.evaluate(() => {
+      const app = (window as Swapped).__uiApp;
+      const copy = document.getElementById('bench-floor');
+      if (app !== undefined && copy !== null) copy.replaceWith(app);
+      delete (window as Swapped).__uiApp;
+    });
+}
+
+/**
+ * A page of the context showing `html`, served from the app's origin so that its styles and fonts
+ * load as the app's do; the message list stands where the captured one stood.
+ */
+export async function staticCopy(
+  context: BrowserContext,
+  origin: string,
+  html: string,
+): Promise<Page> {
+  const page = await context.newPage();
+  await keepNamesInPage(page);
+  const address = `${origin}/bench-static-copy.html`;
+  await page.route(address, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  await page.goto(address);
+  await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('[data-bench-scroll]');
+    if (list !== null) list.scrollTop = Number(list.dataset['benchScroll']);
+  });
+  await settle(page);
+  return page;
 }

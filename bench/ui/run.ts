@@ -1,12 +1,26 @@
 // `npm run bench:ui`: the app in Chromium on a phone-sized touch screen with the CPU slowed down
 // as on a mid-range (4x) and a low-end (6x) phone, against the devstack through the device host.
+// Beside the absolute figures, floors measured in the same rounds under the same driver: the same
+// tap that swaps in the captured HTML of the thread screen instead of the app opening it
+// (ui_thread_open_vs_floor_*), and a static copy of the long thread, without scripts, under the
+// same swipe (ui_scroll_p95_vs_floor_*, ui_scroll_max_vs_floor_*).
 // `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
 // chat-list and one thread opening at 4x into DIR.
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Devstack } from '../../devstack';
 import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
 import { phoneContext, signInByMail, startAppSuite } from '../../e2e/browser';
-import { changeUntil, frameTimes, keepNamesInPage, settle, swipe, tapUntil } from './page';
+import {
+  captureScreen,
+  changeUntil,
+  frameTimes,
+  keepNamesInPage,
+  settle,
+  staticCopy,
+  swipe,
+  swapOnTouch,
+  tapUntil,
+} from './page';
 import { profiled } from './profile';
 import { median, percentile, spread } from './stats';
 
@@ -71,6 +85,21 @@ class Phone {
   async openThread(chat: string): Promise<number> {
     const row = this.page.locator(`${ROW}[data-chat="${chat}"]`);
     return (await tapUntil(this.page, row, { messages: { present: MESSAGE } })).messages;
+  }
+
+  /**
+   * The floor of opening a thread: the same tap on the same row, which swaps in `html`, the
+   * captured thread screen, instead of the app drawing it; the app comes back afterwards.
+   */
+  async floorOpen(chat: string, html: string): Promise<number> {
+    const row = this.page.locator(`${ROW}[data-chat="${chat}"]`);
+    const restore = await swapOnTouch(this.page, html);
+    try {
+      return (await tapUntil(this.page, row, { messages: { present: MESSAGE } })).messages;
+    } finally {
+      await restore();
+      await settle(this.page);
+    }
   }
 
   /** A page of messages the phone has not drawn yet arrives on the desktop, newer than any. */
@@ -147,28 +176,50 @@ class Phone {
   }
 
   /** Frame intervals of one swipe across the thread. */
-  async scroll(direction: 1 | -1): Promise<number[]> {
-    const box = await this.page.getByTestId('message-list').boundingBox();
-    if (box === null) throw new Error('no message list');
-    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    const list = this.page.getByTestId('message-list');
-    const offset = () => list.evaluate((element) => Math.abs(element.scrollTop));
-    const before = await offset();
-    const deltas = await frameTimes(this.page, () => swipe(this.cdp, at, direction * 4000, 2000));
-    // Frames of a list that stood still would say nothing.
-    const moved = Math.abs((await offset()) - before);
-    if (moved < 2000) throw new Error(`the swipe moved the list ${moved} px, not 4000`);
-    // The first interval spans the start of the gesture, not a frame of scrolling.
-    return deltas.slice(1);
+  scroll(direction: 1 | -1): Promise<number[]> {
+    return scrollList(this.page, this.cdp, direction);
   }
 }
 
-async function measure(phone: Phone): Promise<Figures> {
+/** Frame intervals of one swipe across the message list of `page`. */
+async function scrollList(page: Page, cdp: CDPSession, direction: 1 | -1): Promise<number[]> {
+  const list = page.getByTestId('message-list');
+  const box = await list.boundingBox();
+  if (box === null) throw new Error('no message list');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const offset = () => list.evaluate((element) => Math.abs(element.scrollTop));
+  const before = await offset();
+  const deltas = await frameTimes(page, () => swipe(cdp, at, direction * 4000, 2000));
+  // Frames of a list that stood still would say nothing.
+  const moved = Math.abs((await offset()) - before);
+  if (moved < 2000) throw new Error(`the swipe moved the list ${moved} px, not 4000`);
+  // The first interval spans the start of the gesture, not a frame of scrolling.
+  return deltas.slice(1);
+}
+
+/** The static copy of a screen in a page of its own, with its own session for throttle and touch. */
+interface StaticPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openStatic(
+  context: BrowserContext,
+  origin: string,
+  html: string,
+): Promise<StaticPage> {
+  const page = await staticCopy(context, origin, html);
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp };
+}
+
+async function measure(phone: Phone, origin: string): Promise<Figures> {
   const figures: Figures = {};
   // One unthrottled visit first: the stored chat list and the loaded code are then as after any
-  // earlier use of the app.
+  // earlier use of the app. The thread screen as first drawn is the floor's copy.
   await phone.openList();
   await phone.openThread(FRESH_CHAT);
+  const threadScreen = await captureScreen(phone.page);
   await phone.toList();
   await phone.toComputers();
 
@@ -185,6 +236,13 @@ async function measure(phone: Phone): Promise<Figures> {
       add(figures, `ui_thread_reopen_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
       await phone.throttle(1);
       await phone.toList();
+      await phone.throttle(rate);
+      add(
+        figures,
+        `ui_thread_open_floor_ms_${rate}x`,
+        await phone.floorOpen(FRESH_CHAT, threadScreen),
+      );
+      await phone.throttle(1);
       await phone.toComputers();
     }
     say(`round ${round + 1} of ${ROUNDS} done`);
@@ -194,18 +252,36 @@ async function measure(phone: Phone): Promise<Figures> {
   await phone.openThread(LONG_CHAT);
   await phone.loadAll();
   say(`thread loaded, ${await phone.page.locator(MESSAGE).count()} messages drawn`);
-  // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
-  let direction: 1 | -1 = -1;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const rate of RATES) {
-      await phone.throttle(rate);
-      const deltas = await phone.scroll(direction);
-      add(figures, `ui_update_ms_${rate}x`, await phone.newMessage(LONG_CHAT));
-      await phone.throttle(1);
-      direction = direction === 1 ? -1 : 1;
-      add(figures, `ui_scroll_p95_ms_${rate}x`, percentile(deltas, 0.95));
-      add(figures, `ui_scroll_max_ms_${rate}x`, Math.max(...deltas));
+  const copy = await openStatic(
+    phone.page.context(),
+    origin,
+    await captureScreen(phone.page, true),
+  );
+  try {
+    // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
+    // The static copy stands where the thread stood, and takes the same swipes in turn.
+    let direction: 1 | -1 = -1;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const rate of RATES) {
+        await phone.page.bringToFront();
+        await phone.throttle(rate);
+        const deltas = await phone.scroll(direction);
+        add(figures, `ui_update_ms_${rate}x`, await phone.newMessage(LONG_CHAT));
+        await phone.throttle(1);
+        await copy.page.bringToFront();
+        await copy.cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const floor = await scrollList(copy.page, copy.cdp, direction);
+        await copy.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        direction = direction === 1 ? -1 : 1;
+        add(figures, `ui_scroll_p95_ms_${rate}x`, percentile(deltas, 0.95));
+        add(figures, `ui_scroll_max_ms_${rate}x`, Math.max(...deltas));
+        add(figures, `ui_scroll_p95_floor_ms_${rate}x`, percentile(floor, 0.95));
+        add(figures, `ui_scroll_max_floor_ms_${rate}x`, Math.max(...floor));
+      }
     }
+  } finally {
+    await copy.page.close();
+    await phone.page.bringToFront();
   }
   return figures;
 }
@@ -219,16 +295,39 @@ async function main(): Promise<void> {
     await phone.page.goto(suite.host.host.newAddress());
     await signInByMail(phone.page, suite.stack);
     const device = new Phone(phone.page, cdp, suite.stack);
-    const figures = await measure(device);
+    const figures = await measure(device, new URL(suite.host.host.newAddress()).origin);
     if (profileDir !== undefined) await profile(device, cdp, profileDir);
     if (phone.errors.length > 0) say(`page errors: ${phone.errors.join('; ')}`);
     await phone.context.close();
     const names = Object.keys(figures).sort();
-    for (const name of names) say(`${name.padEnd(28)} ${spread(figures[name]!)} ms`);
-    if (json) {
-      const medians = Object.fromEntries(names.map((name) => [name, median(figures[name]!)]));
-      console.log(JSON.stringify(medians));
+    for (const name of names) say(`${name.padEnd(32)} ${spread(figures[name]!)} ms`);
+    const medians: Record<string, number> = Object.fromEntries(
+      names.map((name) => [name, median(figures[name]!)]),
+    );
+    // Each figure over its floor, medians of the same rounds.
+    for (const rate of RATES) {
+      for (const [ratio, app, floor] of [
+        [
+          `ui_thread_open_vs_floor_${rate}x`,
+          `ui_thread_open_ms_${rate}x`,
+          `ui_thread_open_floor_ms_${rate}x`,
+        ],
+        [
+          `ui_scroll_p95_vs_floor_${rate}x`,
+          `ui_scroll_p95_ms_${rate}x`,
+          `ui_scroll_p95_floor_ms_${rate}x`,
+        ],
+        [
+          `ui_scroll_max_vs_floor_${rate}x`,
+          `ui_scroll_max_ms_${rate}x`,
+          `ui_scroll_max_floor_ms_${rate}x`,
+        ],
+      ] as const) {
+        medians[ratio] = medians[app]! / medians[floor]!;
+        say(`${ratio.padEnd(32)} ${medians[ratio].toFixed(2)}`);
+      }
     }
+    if (json) console.log(JSON.stringify(medians));
   } finally {
     await suite.close();
   }

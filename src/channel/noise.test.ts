@@ -215,6 +215,74 @@ describe('NoiseChannel.process', () => {
   });
 });
 
+describe('NoiseChannel.seal and open', () => {
+  /** A channel past its handshake, with the peer's side and the live buffers' contents. */
+  async function ready() {
+    const r = await recorded();
+    const desktop = peerKeyPair();
+    const prologue = new TextEncoder().encode('norla-mobile/2|r|1|c|i');
+    const channel = r.noise.open(key(), desktop.publicKey, prologue);
+    const peer = new Peer(false, desktop, prologue);
+    peer.recv(channel.process(new Uint8Array(1), true));
+    channel.process(peer.send(new Uint8Array(0)), false);
+    r.taken.length = 0;
+    r.freed.length = 0;
+    // Memory may grow: a fresh view each time.
+    const kept = () =>
+      [...r.live].map(([pointer, size]) => r.noise.library.bytes(pointer, size).slice());
+    return { ...r, channel, peer, kept };
+  }
+
+  it('seals header and payload after the room, keeping two buffers that are wiped after every call', async () => {
+    const r = await ready();
+    for (const size of [0, 1, 49152, 65535 - 16 - 10]) {
+      const header = new Uint8Array(10).fill(7);
+      const payload = new Uint8Array(randomBytes(size));
+      const frame = r.channel.seal(header, payload, 5);
+      expect(frame.length).toBe(5 + 10 + size + 16);
+      expect(r.peer.recv(frame.subarray(5))).toEqual(new Uint8Array([...header, ...payload]));
+      expect(r.kept().map((bytes) => bytes.length)).toEqual([65536, 65535]);
+      expect(r.kept().every(zeros)).toBe(true);
+    }
+    // Taken once for the channel's life.
+    expect(r.taken).toEqual([65536, 65535]);
+    failsWith('INVALID_FRAME', () => r.channel.seal(new Uint8Array(10), new Uint8Array(65510)));
+  });
+
+  it('hands the plain text to its reader and wipes it on every path', async () => {
+    const r = await ready();
+    const text = new Uint8Array(randomBytes(65519));
+    expect(r.channel.open(r.peer.send(text), (plain) => plain.slice())).toEqual(text);
+    expect(r.kept().every(zeros)).toBe(true);
+
+    // A reader that fails, and a frame that does not authenticate.
+    const thrown = new Error('reader failed');
+    expect(() =>
+      r.channel.open(r.peer.send(text), () => {
+        throw thrown;
+      }),
+    ).toThrow(thrown);
+    expect(r.kept().every(zeros)).toBe(true);
+    failsWith('AUTH_FAILED', () => r.channel.open(new Uint8Array(randomBytes(4096)), () => 0));
+    expect(r.kept().every(zeros)).toBe(true);
+  });
+
+  it('refuses a call from inside a reader, and frees both buffers wiped on close', async () => {
+    const r = await ready();
+    failsWith('INVALID_FRAME', () =>
+      r.channel.open(r.peer.send(new Uint8Array(3)), () =>
+        r.channel.seal(new Uint8Array(10), new Uint8Array(1)),
+      ),
+    );
+    r.channel.close();
+    expect(r.freed.map((f) => f.size)).toEqual([65536, 65535]);
+    expect(r.freed.every((f) => zeros(f.bytes))).toBe(true);
+    expect(r.live.size).toBe(0);
+    failsWith('INVALID_FRAME', () => r.channel.seal(new Uint8Array(10), new Uint8Array(1)));
+    failsWith('INVALID_FRAME', () => r.channel.open(new Uint8Array(20), () => 0));
+  });
+});
+
 describe('b64 and un64', () => {
   it('writes URL-safe base64 without "=", 43 characters for a key, and reads it back', () => {
     for (let i = 0; i < 200; i++) {

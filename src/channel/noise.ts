@@ -2,6 +2,8 @@
 //
 // Every buffer handed to the library comes zero-filled from the library's own heap and goes back
 // to it on every path; buffers that held secrets or plain text are zeroed before they are freed.
+// A channel's record buffers are kept while it is open and wiped after every call, so that no
+// plain text outlives the call that carried it.
 import { StateError } from '../failures';
 import { base64 } from '../platform/native/base64';
 import type { LibraryLoader } from '../platform/library';
@@ -13,6 +15,7 @@ const KEY_BYTES = 32;
 const KEY_PAIR_BYTES = 64;
 const MAX_PROLOGUE = 2048;
 const MAX_FRAME = 65535;
+const TAG_BYTES = 16;
 const ROLE_INITIATOR = 1;
 
 type KeysFn = (out: number, capacity: number) => number;
@@ -194,6 +197,18 @@ export class NoiseLibrary {
     }
   }
 
+  /** @internal One library call on buffers the caller holds in library memory. */
+  _processRaw(
+    handle: bigint,
+    outgoing: boolean,
+    input: number,
+    length: number,
+    output: number,
+  ): number {
+    this._process ??= this.library.lookup<ProcessFn>('norla_process');
+    return this._process(handle, outgoing ? 1 : 0, input, length, output, MAX_FRAME);
+  }
+
   /** @internal */
   _closeHandle(handle: bigint): void {
     this._close ??= this.library.lookup<CloseFn>('norla_close');
@@ -206,6 +221,11 @@ export class NoiseChannel {
   readonly library: NoiseLibrary;
   /** The native handle; 0 once closed. */
   handle: bigint;
+  /** The record buffers in library memory, taken on the first record: input, then output. */
+  private buffers: [input: number, output: number] | undefined;
+  /** The last sealed frame, handed out until the next seal. */
+  private kept: Uint8Array | undefined;
+  private busy = false;
 
   constructor(library: NoiseLibrary, handle: bigint) {
     this.library = library;
@@ -218,9 +238,87 @@ export class NoiseChannel {
     return this.library._processFrame(this.handle, frame, outgoing);
   }
 
+  /**
+   * Protects `header` followed by `payload` as one outgoing frame, written after `room` free bytes
+   * (for a link's own header) into a buffer the channel keeps: the view holds until the next seal.
+   */
+  seal(header: Uint8Array, payload: Uint8Array, room = 0): Uint8Array {
+    const length = header.length + payload.length;
+    if (length + TAG_BYTES > MAX_FRAME) throw new StateError('INVALID_FRAME');
+    return this.step(
+      true,
+      length,
+      (into) => {
+        into.set(header);
+        into.set(payload, header.length);
+      },
+      (sealed) => {
+        const size = room + MAX_FRAME;
+        if (this.kept === undefined || this.kept.length !== size) this.kept = new Uint8Array(size);
+        this.kept.set(sealed, room);
+        return this.kept.subarray(0, room + sealed.length);
+      },
+    );
+  }
+
+  /**
+   * Opens an incoming frame and hands its plain text to `use`, which must copy what it keeps:
+   * the text is wiped from library memory once `use` returns.
+   */
+  open<T>(frame: Uint8Array, use: (plain: Uint8Array) => T): T {
+    if (frame.length > MAX_FRAME) throw new StateError('INVALID_FRAME');
+    return this.step(false, frame.length, (into) => into.set(frame), use);
+  }
+
+  /** One call of the library on the kept buffers; both are wiped on every path. */
+  private step<T>(
+    outgoing: boolean,
+    length: number,
+    fill: (input: Uint8Array) => void,
+    use: (output: Uint8Array) => T,
+  ): T {
+    if (this.handle === 0n || this.busy) throw new StateError('INVALID_FRAME');
+    const lib = this.library.library;
+    this.buffers ??= this.takeBuffers();
+    const [input, output] = this.buffers;
+    this.busy = true;
+    let written = MAX_FRAME;
+    try {
+      fill(lib.bytes(input, length));
+      const n = this.library._processRaw(this.handle, outgoing, input, length, output);
+      // A count beyond the capacity would be a library fault; never read past the buffer.
+      if (n < 0 || n > MAX_FRAME) throw new StateError('AUTH_FAILED');
+      written = n;
+      return use(lib.bytes(output, n));
+    } finally {
+      this.busy = false;
+      // Memory may have grown meanwhile: fresh views.
+      lib.bytes(input, length).fill(0);
+      lib.bytes(output, written).fill(0);
+    }
+  }
+
+  private takeBuffers(): [number, number] {
+    const lib = this.library.library;
+    const input = lib.take(MAX_FRAME + 1);
+    try {
+      return [input, lib.take(MAX_FRAME)];
+    } catch (error) {
+      lib.release(input, 0);
+      throw error;
+    }
+  }
+
   close(): void {
     if (this.handle !== 0n) this.library._closeHandle(this.handle);
     this.handle = 0n;
+    const buffers = this.buffers;
+    this.buffers = undefined;
+    this.kept = undefined;
+    if (buffers === undefined) return;
+    // Wiped after every call already; wiped once more on the way back to the heap.
+    this.library.library.release(buffers[0], MAX_FRAME + 1);
+    this.library.library.release(buffers[1], MAX_FRAME);
   }
 }
 

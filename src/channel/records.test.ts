@@ -10,6 +10,8 @@ import {
   decodeMessage,
   encodeMessage,
   MessageBuffers,
+  messageChunks,
+  type MessageChunks,
   MESSAGE_LIMIT,
   RecordAssembler,
   SEQUENCE_LIMIT,
@@ -116,6 +118,85 @@ describe('record header and chunking', () => {
     // Two bytes per character in UTF-8, counted in bytes.
     expect(() => encodeMessage({ a: 'я'.repeat(MESSAGE_LIMIT / 2) })).toThrow(
       new StateError('MESSAGE_LIMIT'),
+    );
+  });
+});
+
+/** Every chunk of a message, copied, with where the final flag fell. */
+function drain(chunks: MessageChunks): { bytes: Uint8Array[]; finals: boolean[] } {
+  const bytes: Uint8Array[] = [];
+  const finals: boolean[] = [];
+  for (;;) {
+    const next = chunks.next();
+    bytes.push(next.bytes.slice());
+    finals.push(next.final);
+    if (next.final) return { bytes, finals };
+  }
+}
+
+describe('messageChunks', () => {
+  // Long text made so that a character of every width straddles a chunk's end.
+  const long = (fill: number, tail: string, repeat = 3) =>
+    ('x'.repeat(fill) + tail).repeat(repeat) + 'x'.repeat(CHUNK_BYTES);
+  it.each([
+    ['ASCII over several chunks', { p: 'y'.repeat(3 * CHUNK_BYTES + 5) }],
+    ['text of exactly two chunks', { p: 'y'.repeat(2 * CHUNK_BYTES - 9) }],
+    ['a two-byte character across a chunk end', { p: long(CHUNK_BYTES - 8, 'é') }],
+    ['a three-byte character across a chunk end', { p: long(CHUNK_BYTES - 8, 'ж€', 5) }],
+    ['a four-byte character across a chunk end', { p: long(CHUNK_BYTES - 9, '😀😀', 4) }],
+    ['a lone surrogate across a chunk end', { p: long(CHUNK_BYTES - 8, '\ud800x') }],
+    ['long text that needs escapes', { p: long(CHUNK_BYTES - 10, '"\n\\ж') }],
+    ['several long strings beside short members', { a: long(100, 'ж'), n: 1, b: long(7, '😀') }],
+    ['a short message', { id: 'x', op: 'heartbeat', args: {} }],
+  ] satisfies [string, JsonObject][])(
+    '%s: the chunks of the whole text, byte for byte',
+    (_, value) => {
+      const whole = chunkMessage(encodeMessage(value));
+      const chunks = messageChunks(value);
+      const { bytes, finals } = drain(chunks);
+      expect(bytes.map((chunk) => chunk.length)).toEqual(whole.map((chunk) => chunk.length));
+      bytes.forEach((chunk, n) => expect(chunk).toEqual(whole[n]));
+      expect(finals.indexOf(true)).toBe(whole.length - 1);
+      chunks.dispose();
+    },
+  );
+
+  it('fails MESSAGE_LIMIT at the chunk that passes the limit, before any final chunk', () => {
+    // Fewer UTF-16 units than the limit, more bytes.
+    const chunks = messageChunks({ p: 'ж'.repeat(MESSAGE_LIMIT / 2) });
+    let sent = 0;
+    let caught: unknown;
+    try {
+      for (;;) {
+        const next = chunks.next();
+        expect(next.final).toBe(false);
+        sent += next.bytes.length;
+      }
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toEqual(new StateError('MESSAGE_LIMIT'));
+    expect(sent).toBeLessThanOrEqual(MESSAGE_LIMIT);
+    expect(() => messageChunks({ p: 'x'.repeat(MESSAGE_LIMIT) })).toThrow(
+      new StateError('MESSAGE_LIMIT'),
+    );
+  });
+
+  it('matches the whole text for any text around chunk ends', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: CHUNK_BYTES - 6, max: CHUNK_BYTES }),
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 12 }),
+        fc.integer({ min: 1, max: 3 }),
+        (fill, tail, repeat) => {
+          const value = { p: long(fill, tail, repeat) };
+          const whole = chunkMessage(encodeMessage(value));
+          const { bytes } = drain(messageChunks(value));
+          expect(bytes.map((chunk) => chunk.length)).toEqual(whole.map((chunk) => chunk.length));
+          expect(Buffer.concat(bytes).equals(Buffer.concat(whole))).toBe(true);
+        },
+      ),
+      { numRuns: 30 },
     );
   });
 });

@@ -27,6 +27,17 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export const isObject = isJsonObject;
 
+/** A record's header alone, for sealing in front of its payload. */
+export function recordHeader(sequence: number, chunk: number, final: boolean): Uint8Array {
+  const header = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(header.buffer);
+  header[0] = RECORD_TYPE;
+  view.setUint32(1, sequence);
+  view.setUint32(5, chunk);
+  header[9] = final ? 1 : 0;
+  return header;
+}
+
 /** One record: the header followed by the payload. */
 export function buildRecord(
   sequence: number,
@@ -35,11 +46,7 @@ export function buildRecord(
   payload: Uint8Array,
 ): Uint8Array {
   const record = new Uint8Array(HEADER_BYTES + payload.length);
-  const view = new DataView(record.buffer);
-  record[0] = RECORD_TYPE;
-  view.setUint32(1, sequence);
-  view.setUint32(5, chunk);
-  record[9] = final ? 1 : 0;
+  record.set(recordHeader(sequence, chunk, final));
   record.set(payload, HEADER_BYTES);
   return record;
 }
@@ -115,6 +122,122 @@ export function encodeMessage(
   return bytes.subarray(0, at);
 }
 
+/** A message's bytes, chunk by chunk as its records carry them. */
+export interface MessageChunks {
+  /** The next chunk, valid until the next call; `final` marks the last. */
+  next(): { bytes: Uint8Array; final: boolean };
+  /** Wipes what the chunks were written into. */
+  dispose(): void;
+}
+
+/** A whole message's chunks, as `chunkMessage` cuts them. */
+class WholeChunks implements MessageChunks {
+  private readonly chunks: Uint8Array[];
+  private index = 0;
+
+  constructor(private readonly message: Uint8Array) {
+    this.chunks = chunkMessage(message);
+  }
+
+  next(): { bytes: Uint8Array; final: boolean } {
+    const bytes = this.chunks[this.index];
+    if (bytes === undefined) throw new StateError('MESSAGE_LIMIT');
+    this.index += 1;
+    return { bytes, final: this.index === this.chunks.length };
+  }
+
+  dispose(): void {
+    this.message.fill(0);
+  }
+}
+
+/**
+ * Long text encoded one chunk at a time into one chunk-sized buffer, so that a chunk is written
+ * while the record before it waits for its credit. The chunks are byte for byte those of the
+ * whole text: a character that straddles a chunk's end is split there. Text that turns out longer
+ * than the limit fails "MESSAGE_LIMIT" at the chunk that passes it; no final record was sealed.
+ */
+class TextChunks implements MessageChunks {
+  private part = 0;
+  private at = 0;
+  /** Bytes of a split character that start the next chunk. */
+  private carry: Uint8Array = new Uint8Array(0);
+  private total = 0;
+  private readonly buffer = new Uint8Array(CHUNK_BYTES);
+  private readonly split = new Uint8Array(4);
+
+  constructor(private readonly parts: readonly string[]) {}
+
+  private get exhausted(): boolean {
+    return this.carry.length === 0 && this.part >= this.parts.length;
+  }
+
+  next(): { bytes: Uint8Array; final: boolean } {
+    const buffer = this.buffer;
+    let filled = 0;
+    if (this.carry.length > 0) {
+      buffer.set(this.carry);
+      filled = this.carry.length;
+      this.carry = new Uint8Array(0);
+    }
+    while (filled < CHUNK_BYTES && this.part < this.parts.length) {
+      const text = this.parts[this.part]!;
+      // Every UTF-16 unit takes at least one byte: no more can fit.
+      const end = Math.min(text.length, this.at + CHUNK_BYTES - filled);
+      const piece = this.at === 0 && end === text.length ? text : text.slice(this.at, end);
+      const { read, written } = encoder.encodeInto(piece, buffer.subarray(filled));
+      this.at += read;
+      filled += written;
+      if (this.at >= text.length) {
+        this.part += 1;
+        this.at = 0;
+      } else if (filled < CHUNK_BYTES && read < piece.length) {
+        // The next character does not fit whole: its first bytes end this chunk.
+        const code = text.codePointAt(this.at) ?? 0;
+        const units = code > 0xffff ? 2 : 1;
+        const bytes = encoder.encodeInto(text.slice(this.at, this.at + units), this.split).written;
+        const fits = CHUNK_BYTES - filled;
+        buffer.set(this.split.subarray(0, fits), filled);
+        this.carry = this.split.slice(fits, bytes);
+        this.split.fill(0);
+        filled = CHUNK_BYTES;
+        this.at += units;
+        if (this.at >= text.length) {
+          this.part += 1;
+          this.at = 0;
+        }
+      }
+    }
+    this.total += filled;
+    if (this.total > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
+    return { bytes: buffer.subarray(0, filled), final: this.exhausted };
+  }
+
+  dispose(): void {
+    this.buffer.fill(0);
+    this.carry.fill(0);
+  }
+}
+
+/**
+ * A JSON object as the chunks of a message; longer than the limit, or nested too deeply to
+ * encode, fails "MESSAGE_LIMIT". Short text is encoded whole; long text a chunk at a time.
+ */
+export function messageChunks(value: JsonObject): MessageChunks {
+  let parts: string[];
+  try {
+    parts = encodeJsonParts(value);
+  } catch {
+    throw new StateError('MESSAGE_LIMIT');
+  }
+  let units = 0;
+  for (const part of parts) units += part.length;
+  // Every UTF-16 code unit takes at least one byte.
+  if (units > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
+  if (parts.length === 1 && units <= SMALL_TEXT) return new WholeChunks(encoder.encode(parts[0]));
+  return new TextChunks(parts);
+}
+
 /** A received message: UTF-8 JSON text within the nesting bound that must be an object, else "INVALID_FRAME". */
 export function decodeMessage(bytes: Uint8Array): JsonObject {
   let value: unknown;
@@ -159,6 +282,12 @@ export class RecordAssembler {
     }
     const payload = record.subarray(HEADER_BYTES);
     if (this.incomingBytes + payload.length > MESSAGE_LIMIT) throw new StateError('INVALID_FRAME');
+    if (final === 1 && this.incoming.length === 0) {
+      // A message of one record: one copy, no joining.
+      this.receiveChunk = 0;
+      this.receiveSequence += 1;
+      return payload.slice();
+    }
     this.incoming.push(payload.slice());
     this.incomingBytes += payload.length;
     this.receiveChunk += 1;

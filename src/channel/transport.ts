@@ -8,13 +8,12 @@ import { newId } from './ids';
 import type { DesktopChannel } from './link';
 import { un64, type NoiseChannel, type NoiseLibrary } from './noise';
 import {
-  buildRecord,
-  chunkMessage,
   decodeMessage,
-  encodeMessage,
   FRAME_LIMIT,
-  MessageBuffers,
+  messageChunks,
+  type MessageChunks,
   RecordAssembler,
+  recordHeader,
   SEQUENCE_LIMIT,
   type JsonObject,
 } from './records';
@@ -80,7 +79,6 @@ export class MobileTransport implements DesktopChannel {
   private readonly assembler = new RecordAssembler();
   private readonly requests = new RequestTable();
   private readonly credit = new CreditWindow();
-  private readonly buffers = new MessageBuffers();
   private sendQueue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -191,10 +189,10 @@ export class MobileTransport implements DesktopChannel {
     drop(reply, 'awaited below unless the send or the timeout fails first');
     drop(timeout, 'awaited below unless the reply comes first');
     try {
-      const message = encodeMessage({ id, op, args }, this.buffers);
+      const message = messageChunks({ id, op, args });
       const sent = this._queue(socket, () => this._sendMessage(socket, message), 'broken');
       // Once its send is over, whatever its outcome, the message's bytes are no longer read.
-      const done = (): void => this.buffers.give(message);
+      const done = (): void => message.dispose();
       sent.then(done, done);
       await Promise.race([sent, timeout]);
       return replyResult(await Promise.race([reply, timeout]));
@@ -313,7 +311,6 @@ export class MobileTransport implements DesktopChannel {
     this.credit.fail('DISCONNECTED');
     this.requests.failAll('DISCONNECTED');
     this.sendQueue = Promise.resolve();
-    this.buffers.clear();
   }
 
   /**
@@ -343,34 +340,42 @@ export class MobileTransport implements DesktopChannel {
     return step;
   }
 
-  /** Sends one encrypted frame and waits for the relay's credit for it. */
-  private async _sendCipher(socket: PlatformWebSocket, frame: Uint8Array): Promise<void> {
+  /**
+   * Sends one encrypted frame and waits for the relay's credit for it. The frame starts `room`
+   * bytes into `buffer`, free for the socket's own header when it takes them.
+   */
+  private async _sendCipher(
+    socket: PlatformWebSocket,
+    buffer: Uint8Array,
+    room = 0,
+  ): Promise<void> {
     if (socket !== this.socket || this.credit.waiting) throw new StateError('DISCONNECTED');
-    const credited = this.credit.open(frame.length);
-    socket.sendBinary(frame);
+    const credited = this.credit.open(buffer.length - room);
+    if (room > 0 && room === socket.headroom && socket.sendBinaryAfter !== undefined) {
+      socket.sendBinaryAfter(buffer);
+    } else socket.sendBinary(buffer.subarray(room));
     await credited;
   }
 
   /**
-   * One message as consecutive records; runs inside the send queue. Record n+1 is framed and
-   * encrypted while record n waits for its credit, and goes out once that credit came, if its
+   * One message as consecutive records; runs inside the send queue. Record n+1 is encoded, framed
+   * and encrypted while record n waits for its credit, and goes out once that credit came, if its
    * socket is still current; a failed connection drops it with its channel, so the nonce it used
    * is never seen.
    */
-  private async _sendMessage(socket: PlatformWebSocket, message: Uint8Array): Promise<void> {
+  private async _sendMessage(socket: PlatformWebSocket, message: MessageChunks): Promise<void> {
     this._sendSequence += 1;
     if (this._sendSequence >= SEQUENCE_LIMIT) throw new StateError('SESSION_LIMIT');
     const sequence = this._sendSequence;
-    const chunks = chunkMessage(message);
-    let frame = this._seal(socket, sequence, chunks, 0);
+    let record = this._seal(socket, sequence, 0, message);
     for (let n = 1; ; n++) {
-      const credited = this._sendCipher(socket, frame);
-      if (n === chunks.length) {
+      const credited = this._sendCipher(socket, record.frame, record.room);
+      if (record.final) {
         await credited;
         return;
       }
       try {
-        frame = this._seal(socket, sequence, chunks, n);
+        record = this._seal(socket, sequence, n, message);
       } catch (error) {
         drop(credited, 'the failed seal is what this send reports');
         throw error;
@@ -379,17 +384,19 @@ export class MobileTransport implements DesktopChannel {
     }
   }
 
-  /** Record `n` of a message, framed and encrypted on the channel of `socket`. */
+  /** Record `n` of a message, its next chunk framed and encrypted on the channel of `socket`. */
   private _seal(
     socket: PlatformWebSocket,
     sequence: number,
-    chunks: readonly Uint8Array[],
     n: number,
-  ): Uint8Array {
+    message: MessageChunks,
+  ): { frame: Uint8Array; room: number; final: boolean } {
     const channel = this._channel;
     if (socket !== this.socket || channel === undefined) throw new StateError('DISCONNECTED');
-    const record = buildRecord(sequence, n, n === chunks.length - 1, chunks[n] as Uint8Array);
-    return channel.process(record, true);
+    const { bytes, final } = message.next();
+    // Sealed behind room for the socket's own header, where it has one.
+    const room = socket.headroom ?? 0;
+    return { frame: channel.seal(recordHeader(sequence, n, final), bytes, room), room, final };
   }
 
   private _onText(attempt: Attempt, frame: string): void {
@@ -431,12 +438,12 @@ export class MobileTransport implements DesktopChannel {
       if (frame.length > FRAME_LIMIT || !('channel' in state)) {
         throw new StateError('INVALID_FRAME');
       }
-      const plain = state.channel.process(frame, false);
       if (state.phase === 'handshake') {
-        parseVersion(plain);
+        state.channel.open(frame, parseVersion);
         this._state = { ...state, phase: 'confirming' };
       } else {
-        const message = this.assembler.accept(plain);
+        // The assembler copies what it keeps; the plain text is wiped once it has.
+        const message = state.channel.open(frame, (plain) => this.assembler.accept(plain));
         if (message !== undefined) {
           this._deliver(socket, parseDesktopMessage(decodeMessage(message)));
         }

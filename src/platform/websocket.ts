@@ -33,6 +33,17 @@ export interface PlatformWebSocket {
   listen(handlers: WebSocketHandlers): void;
   sendText(text: string): void;
   sendBinary(frame: Uint8Array): void;
+  /**
+   * Bytes a socket that carries its frames inside frames of its own can use in front of a binary
+   * frame handed to `sendBinaryAfter`; absent for none.
+   */
+  readonly headroom?: number;
+  /**
+   * Sends `buffer.subarray(headroom)` as one binary frame, writing the socket's own header into
+   * the bytes in front of it instead of copying the frame behind a header. The buffer is the
+   * caller's again once this returns.
+   */
+  sendBinaryAfter?(buffer: Uint8Array): void;
   /** Closes the socket; idempotent. */
   close(): void;
 }

@@ -1,9 +1,11 @@
 import {
+  dataHeader,
   framePageMessage,
   HOST_CHANNEL_PATH,
   joinFrame,
   parseGreeting,
   parseHostMessage,
+  type DataKind,
   type HostMessage,
   type LinkHello,
   type PageMessage,
@@ -121,6 +123,16 @@ export class HostLink {
     this.write(joinFrame(framePageMessage(message)));
   }
 
+  /**
+   * Sends a data frame whose payload follows DATA_HEADER free bytes of `buffer`, which take the
+   * header: the frame goes out without being copied behind it. The buffer is the caller's again
+   * once this returns, so a frame that must wait for the connection is copied.
+   */
+  sendData(kind: DataKind, id: number, buffer: Uint8Array): void {
+    buffer.set(dataHeader(kind, id));
+    this.write(buffer, true);
+  }
+
   /** Sends only on a connection that is up: an ending or a credit means nothing to a new one. */
   sendIfConnected(message: PageMessage): void {
     if (this.connection !== undefined) this.send(message);
@@ -136,7 +148,8 @@ export class HostLink {
     connection.socket.close();
   }
 
-  private write(data: string | Uint8Array): void {
+  /** Sends `data`, or queues it until the link is up; `borrowed` bytes are copied to wait. */
+  private write(data: string | Uint8Array, borrowed = false): void {
     if (this.current === 'denied') {
       // Nothing the page sends can be carried: every exchange ends as if the link broke.
       this.endStreams();
@@ -144,7 +157,7 @@ export class HostLink {
     }
     const connection = this.connection ?? this.connect();
     if (connection.welcomed && connection.socket.readyState === OPEN) connection.socket.send(data);
-    else this.queue.push(data);
+    else this.queue.push(borrowed && typeof data !== 'string' ? data.slice() : data);
   }
 
   private connect(): Connection {

@@ -7,6 +7,7 @@ import {
   type WebSocketHandlers,
 } from '../websocket';
 import type { HostLink } from './link';
+import { DATA_HEADER, DataKind } from './protocol';
 
 /** A WebSocket that the device host holds open on the page's behalf. */
 class HostWebSocket implements PlatformWebSocket {
@@ -33,6 +34,12 @@ class HostWebSocket implements PlatformWebSocket {
 
   sendBinary(frame: Uint8Array): void {
     if (!this.events.finished) this.link.send({ t: 'ws.binary', id: this.id, frame });
+  }
+
+  readonly headroom = DATA_HEADER;
+
+  sendBinaryAfter(buffer: Uint8Array): void {
+    if (!this.events.finished) this.link.sendData(DataKind.SocketFrame, this.id, buffer);
   }
 
   close(): void {

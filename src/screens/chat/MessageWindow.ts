@@ -84,7 +84,10 @@ export class MessageWindow {
     for (const entry of entries) {
       const key = rowKey(entry.target);
       if (key === '' || !entry.target.isConnected) continue;
-      changed = this.heights.set(key, entry.target.getBoundingClientRect().height) || changed;
+      const box = entry.borderBoxSize[0];
+      const height =
+        box === undefined ? entry.target.getBoundingClientRect().height : box.blockSize;
+      changed = this.heights.set(key, height) || changed;
     }
     if (!changed) return;
     this.keepAnchor();
@@ -114,6 +117,10 @@ export class MessageWindow {
     return [...element.querySelectorAll<HTMLElement>(ROWS)].reverse();
   }
 
+  /**
+   * Keeps the drawn rows observed. The observer reports each new row's height once it is laid
+   * out, so that a drawing forces no layout of its own; without an observer every row is measured.
+   */
   private measureRows(): void {
     const rows = this.rows();
     const present = new Set<Element>(rows);
@@ -122,10 +129,14 @@ export class MessageWindow {
       this.observer?.unobserve(row);
       this.observed.delete(row);
     }
+    const observer = this.observer;
     for (const row of rows) {
-      this.heights.set(rowKey(row), row.getBoundingClientRect().height);
+      if (observer === undefined) {
+        this.heights.set(rowKey(row), row.getBoundingClientRect().height);
+        continue;
+      }
       if (this.observed.has(row)) continue;
-      this.observer?.observe(row);
+      observer.observe(row);
       this.observed.add(row);
     }
   }
