@@ -87,15 +87,9 @@ export class MessageBuffers {
   }
 }
 
-/**
- * A JSON object as the UTF-8 bytes of a message; longer than the limit, or nested too deeply to
- * encode, fails "MESSAGE_LIMIT". A long message is written into a buffer from `buffers`, which
- * may have it back once the message is sent.
- */
-export function encodeMessage(
-  value: JsonObject,
-  buffers: MessageBuffers = new MessageBuffers(),
-): Uint8Array {
+/** A message's JSON text in pieces and its length in UTF-16 units; past the limit, or nested too
+ * deeply to encode, it fails "MESSAGE_LIMIT". */
+function messageText(value: JsonObject): { parts: string[]; units: number } {
   let parts: string[];
   try {
     parts = encodeJsonParts(value);
@@ -106,6 +100,19 @@ export function encodeMessage(
   for (const part of parts) units += part.length;
   // Every UTF-16 code unit takes at least one byte.
   if (units > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
+  return { parts, units };
+}
+
+/**
+ * A JSON object as the UTF-8 bytes of a message; longer than the limit, or nested too deeply to
+ * encode, fails "MESSAGE_LIMIT". A long message is written into a buffer from `buffers`, which
+ * may have it back once the message is sent.
+ */
+export function encodeMessage(
+  value: JsonObject,
+  buffers: MessageBuffers = new MessageBuffers(),
+): Uint8Array {
+  const { parts, units } = messageText(value);
   if (parts.length === 1 && units <= SMALL_TEXT) return encoder.encode(parts[0]);
   // Long text is encoded in place, piece by piece, without joining the pieces first; a piece that
   // stops short of its end does not fit the limit.
@@ -224,16 +231,7 @@ class TextChunks implements MessageChunks {
  * encode, fails "MESSAGE_LIMIT". Short text is encoded whole; long text a chunk at a time.
  */
 export function messageChunks(value: JsonObject): MessageChunks {
-  let parts: string[];
-  try {
-    parts = encodeJsonParts(value);
-  } catch {
-    throw new StateError('MESSAGE_LIMIT');
-  }
-  let units = 0;
-  for (const part of parts) units += part.length;
-  // Every UTF-16 code unit takes at least one byte.
-  if (units > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
+  const { parts, units } = messageText(value);
   if (parts.length === 1 && units <= SMALL_TEXT) return new WholeChunks(encoder.encode(parts[0]));
   return new TextChunks(parts);
 }
