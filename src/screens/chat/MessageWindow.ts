@@ -9,6 +9,17 @@ interface Anchor {
 /** Closer than this to the newest end, the list stays at that end rather than on a message. */
 const AT_NEWEST = 1;
 
+/**
+ * The height of the last list laid out: a list's first drawing guesses its rows from it without
+ * asking for a layout, which the page has not done yet for a list just mounted.
+ */
+let lastViewport: number | undefined;
+
+function viewportGuess(): number {
+  if (lastViewport !== undefined) return lastViewport;
+  return typeof screen === 'undefined' ? 0 : screen.height;
+}
+
 /** The rows and the spacer below them, inside the box that holds them in reading order. */
 const ROWS = ':scope > [data-rows] > [data-row]';
 const NEWER_SPACER = ':scope > [data-rows] > [data-spacer="newer"]';
@@ -30,7 +41,10 @@ export class MessageWindow {
   private readonly observed = new Set<Element>();
   private keys: readonly string[] = [];
   private anchor: Anchor | undefined;
-  private current: RowSpan = { start: 0, end: 0 };
+  /** The rows drawn; none yet while the list has drawn no message. */
+  private current: RowSpan | undefined;
+  /** The first drawing waits for the observer's report, which comes after the page's own layout. */
+  private settling = false;
   /** The first drawing holds only what is visible, so that it is quick. */
   private wide = false;
   private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
@@ -60,15 +74,38 @@ export class MessageWindow {
     }
   }
 
-  /** After every drawing of the list, `keys` naming its messages from the newest. */
-  drawn(keys: readonly string[]): void {
+  /**
+   * The rows to draw for `keys`, naming the messages from the newest. Until the list has drawn a
+   * message, those that fill a screen `offset` pixels above the newest end, by the known or
+   * estimated heights: the first drawing then holds the visible rows without measuring anything.
+   */
+  span(keys: readonly string[], offset: number): RowSpan {
+    if (this.current !== undefined) return this.current;
+    const viewport = viewportGuess();
+    if (viewport === 0) return ALL_ROWS;
+    const heights = this.heights.of(keys);
+    // A list shorter than the offset stops at its oldest end.
+    const from = Math.max(0, Math.min(offset, spanHeight(heights, 0, heights.length) - viewport));
+    return rowSpan(heights, from, from + viewport);
+  }
+
+  /** After every drawing of the list, `keys` naming its messages from the newest, `span` drawn. */
+  drawn(keys: readonly string[], span: RowSpan): void {
     if (this.element === undefined) return;
+    const first = this.current === undefined;
     this.keys = keys;
+    this.current = keys.length === 0 ? undefined : span;
     this.keepAnchor();
     this.measureRows();
-    this.place(false);
-    this.takeAnchor();
-    if (!this.wide && keys.length > 0) this.widenLater();
+    if (keys.length === 0) return;
+    if (first && this.observer !== undefined) {
+      // Placing now would force a layout of its own before the page's.
+      this.settling = true;
+    } else {
+      this.place(false);
+      this.takeAnchor();
+    }
+    if (!this.wide) this.widenLater();
   }
 
   /** The owner or the code moved the list. */
@@ -89,7 +126,8 @@ export class MessageWindow {
         box === undefined ? entry.target.getBoundingClientRect().height : box.blockSize;
       changed = this.heights.set(key, height) || changed;
     }
-    if (!changed) return;
+    if (!changed && !this.settling) return;
+    this.settling = false;
     this.keepAnchor();
     this.takeAnchor();
     this.place(false);
@@ -160,6 +198,7 @@ export class MessageWindow {
       this.set(ALL_ROWS);
       return;
     }
+    lastViewport = viewport;
     const heights = this.heights.of(this.keys);
     const from = this.messagesOffset(element);
     const to = from + viewport;
@@ -169,6 +208,7 @@ export class MessageWindow {
   }
 
   private covers(heights: readonly number[], from: number, to: number): boolean {
+    if (this.current === undefined) return false;
     const { start, end } = this.current;
     if (start === ALL_ROWS.start && end === ALL_ROWS.end) return false;
     const bottom = spanHeight(heights, 0, start);
@@ -177,7 +217,7 @@ export class MessageWindow {
   }
 
   private set(span: RowSpan): void {
-    if (sameSpan(span, this.current)) return;
+    if (this.current !== undefined && sameSpan(span, this.current)) return;
     this.current = span;
     this.onSpan(span);
   }

@@ -5,6 +5,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -129,8 +130,9 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   const restore = useRef<number | undefined>(undefined);
   const chat = conversation.chat ?? '';
   const key = threadScrollKey(props.conversation.scope, chat);
-  const [span, setSpan] = useState<RowSpan>({ start: 0, end: 0 });
-  const [rowWindow] = useState(() => new MessageWindow(rowHeightsOf(key), setSpan));
+  // The window keeps which rows are drawn, and asks for a drawing when they change.
+  const [, redraw] = useReducer((drawings: number) => drawings + 1, 0);
+  const [rowWindow] = useState(() => new MessageWindow(rowHeightsOf(key), redraw));
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -167,12 +169,15 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     rowWindow.attach(element);
     return () => rowWindow.detach();
   }, [rowWindow]);
-  useLayoutEffect(() => rowWindow.drawn(keys));
+  const span = rowWindow.span(keys, offsets.read(key) ?? 0);
+  useLayoutEffect(() => rowWindow.drawn(keys, span));
+  // The bounds, not the span: until a message is drawn it is computed anew on each drawing.
+  const { start: drawnStart, end: drawnEnd } = span;
 
   // Bodies near the drawn ones are parsed while the page is idle, nearest first.
   useEffect(() => {
     if (typeof requestIdleCallback === 'undefined') return;
-    const bodies = bodiesNear(messages, span);
+    const bodies = bodiesNear(messages, { start: drawnStart, end: drawnEnd });
     let next = 0;
     let job = 0;
     const work = (deadline: IdleDeadline) => {
@@ -181,7 +186,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     };
     job = requestIdleCallback(work);
     return () => cancelIdleCallback(job);
-  }, [messages, span]);
+  }, [messages, drawnStart, drawnEnd]);
 
   // After every build, once the frame is drawn.
   useEffect(() => {
