@@ -17,13 +17,13 @@ const BRAND_AVATAR = 21;
 /** The brand blurs by sigma 5 at 192 pixels across; the icons blur by the same share. */
 const BLUR_SHARE = 5 / 192;
 
-export interface IconSpec {
+export interface IconSize {
   file: string;
   size: number;
   purpose: 'any' | 'maskable';
 }
 
-export const ICONS: readonly IconSpec[] = [
+export const ICONS: readonly IconSize[] = [
   { file: 'icon-48.png', size: 48, purpose: 'any' },
   { file: 'icon-180.png', size: 180, purpose: 'any' },
   { file: 'icon-192.png', size: 192, purpose: 'any' },
@@ -33,7 +33,7 @@ export const ICONS: readonly IconSpec[] = [
 ];
 
 /** The circle's diameter as a share of the icon: nearly all of it, or inside the safe zone. */
-const CIRCLE_SHARE: Readonly<Record<IconSpec['purpose'], number>> = { any: 0.94, maskable: 0.72 };
+const CIRCLE_SHARE: Readonly<Record<IconSize['purpose'], number>> = { any: 0.94, maskable: 0.72 };
 
 /** The avatar's RGB pixels scaled to `size` square, each channel sampled bilinearly. */
 function scaled(size: number): Float32Array {
@@ -93,9 +93,9 @@ function blurred(pixels: Float32Array, size: number, sigma: number): Float32Arra
 }
 
 /** The RGB pixels of one icon. */
-export function renderIcon(spec: IconSpec): Uint8Array {
-  const { size } = spec;
-  const diameter = Math.round(size * CIRCLE_SHARE[spec.purpose]);
+export function renderIcon(icon: IconSize): Uint8Array {
+  const { size } = icon;
+  const diameter = Math.round(size * CIRCLE_SHARE[icon.purpose]);
   const face = blurred(scaled(diameter), diameter, Math.max(0.5, diameter * BLUR_SHARE));
   const offset = (size - diameter) / 2;
   const radius = diameter / 2;
@@ -117,15 +117,15 @@ export function renderIcon(spec: IconSpec): Uint8Array {
   return pixels;
 }
 
-export function iconPng(spec: IconSpec): Buffer {
-  return encodePng(spec.size, spec.size, renderIcon(spec));
+export function iconPng(icon: IconSize): Buffer {
+  return encodePng(icon.size, icon.size, renderIcon(icon));
 }
 
 export const ICON_DIR = fileURLToPath(new URL('../public/icons/', import.meta.url));
 
 async function main(): Promise<void> {
   await mkdir(ICON_DIR, { recursive: true });
-  for (const spec of ICONS) await writeFile(join(ICON_DIR, spec.file), iconPng(spec));
+  for (const icon of ICONS) await writeFile(join(ICON_DIR, icon.file), iconPng(icon));
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -20,27 +20,27 @@ const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStar
 
 describe('app icons and manifest', () => {
   it('are the committed output of the generator', async () => {
-    for (const spec of ICONS) {
-      const stored = await readFile(join(ICON_DIR, spec.file));
-      expect(stored.equals(iconPng(spec)), `${spec.file} is stale`).toBe(true);
+    for (const icon of ICONS) {
+      const stored = await readFile(join(ICON_DIR, icon.file));
+      expect(stored.equals(iconPng(icon)), `${icon.file} is stale`).toBe(true);
     }
   });
 
   it('draw the mark on the page colour, inside the safe zone when maskable', () => {
-    for (const spec of ICONS) {
-      const pixels = renderIcon(spec);
+    for (const icon of ICONS) {
+      const pixels = renderIcon(icon);
       const at = (x: number, y: number): string =>
         argbToCss(
           0xff000000 +
-            (pixels[(y * spec.size + x) * 3] ?? 0) * 0x10000 +
-            (pixels[(y * spec.size + x) * 3 + 1] ?? 0) * 0x100 +
-            (pixels[(y * spec.size + x) * 3 + 2] ?? 0),
+            (pixels[(y * icon.size + x) * 3] ?? 0) * 0x10000 +
+            (pixels[(y * icon.size + x) * 3 + 1] ?? 0) * 0x100 +
+            (pixels[(y * icon.size + x) * 3 + 2] ?? 0),
         );
       expect(at(0, 0)).toBe(argbToCss(PAGE));
       // A maskable icon's mark ends within the circle of 40 % radius that every mask keeps.
-      const edge = Math.floor(spec.size * 0.1) + 1;
-      if (spec.purpose === 'maskable') expect(at(edge, spec.size >> 1)).toBe(argbToCss(PAGE));
-      expect(at(spec.size >> 1, spec.size >> 1)).not.toBe(argbToCss(PAGE));
+      const edge = Math.floor(icon.size * 0.1) + 1;
+      if (icon.purpose === 'maskable') expect(at(edge, icon.size >> 1)).toBe(argbToCss(PAGE));
+      expect(at(icon.size >> 1, icon.size >> 1)).not.toBe(argbToCss(PAGE));
     }
   });
 
@@ -60,11 +60,11 @@ describe('app icons and manifest', () => {
       },
     });
     expect(manifest.icons as ManifestIcon[]).toEqual(
-      ICONS.map((spec) => ({
-        src: `/icons/${spec.file}`,
-        sizes: `${spec.size}x${spec.size}`,
+      ICONS.map((icon) => ({
+        src: `/icons/${icon.file}`,
+        sizes: `${icon.size}x${icon.size}`,
         type: 'image/png',
-        purpose: spec.purpose,
+        purpose: icon.purpose,
       })),
     );
   });
