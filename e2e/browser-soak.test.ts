@@ -7,6 +7,8 @@ import {
   startAppSuite,
   type AppSuite,
   type PhoneContext,
+  openStudio,
+  STUDIO_OFFLINE as OFFLINE,
 } from './browser';
 
 // A short soak of the browser path: sends from a thread while the device host restarts, the page
@@ -18,7 +20,6 @@ type Fault = (typeof ROUNDS)[number];
 /** From a fault to a confirmed send: the link's death, a relay retry, pairing and readiness. */
 const RECOVERY_MS = 75_000;
 const PENDING = 'Приём не подтверждён. Повтор сохранит исходную отправку.';
-const OFFLINE = 'Студия — Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.';
 const DISK = 'Не удалось сохранить черновик. Проверь свободное место.';
 
 let suite: AppSuite | undefined;
@@ -108,8 +109,7 @@ beforeAll(async () => {
   page = phone.page;
   await page.goto(suite.host.host.newAddress());
   await signInByMail(page, suite.stack);
-  await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
-  await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
+  await openStudio(page, { connected: false });
   await openThread();
 });
 

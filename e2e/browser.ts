@@ -184,6 +184,18 @@ export async function signInByMail(page: Page, stack: Devstack): Promise<void> {
   await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
 }
 
+/** The studio computer's banner while its channel is not ready. */
+export const STUDIO_OFFLINE =
+  'Студия — Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.';
+
+/** Opens the studio computer from the computers page; `connected` waits for its channel too. */
+export async function openStudio(page: Page, { connected }: { connected: boolean }): Promise<void> {
+  await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
+  await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
+  if (connected)
+    await page.getByText(STUDIO_OFFLINE).waitFor({ state: 'detached', timeout: 20_000 });
+}
+
 /** What every suite starts with: the devstack on the app's addresses, a device host, Chromium. */
 export interface AppSuite {
   stack: Devstack;

@@ -13,6 +13,8 @@ import {
   type PhoneContext,
   startAppSuite,
   type AppSuite,
+  openStudio,
+  STUDIO_OFFLINE as OFFLINE,
 } from './browser';
 
 // One signed-in phone walks through the chats of the demo computer, step after step: each test
@@ -23,7 +25,6 @@ let stack: Devstack;
 let phone: PhoneContext;
 let page: Page;
 
-const OFFLINE = 'Студия — Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.';
 const PENDING = 'Приём не подтверждён. Повтор сохранит исходную отправку.';
 
 beforeAll(async () => {
@@ -33,9 +34,7 @@ beforeAll(async () => {
   page = phone.page;
   await page.goto(suite.host.host.newAddress());
   await signInByMail(page, stack);
-  await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
-  await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
-  await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 20_000 });
+  await openStudio(page, { connected: true });
 });
 
 afterAll(async () => {

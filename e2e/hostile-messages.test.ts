@@ -9,6 +9,7 @@ import {
   startAppSuite,
   type AppSuite,
   type PhoneContext,
+  openStudio,
 } from './browser';
 
 // A desktop message that no phone can show as Markdown must leave the app usable, also when the
@@ -28,8 +29,7 @@ beforeAll(async () => {
   page = phone.page;
   await page.goto(suite.host.host.newAddress());
   await signInByMail(page, stack);
-  await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
-  await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
+  await openStudio(page, { connected: false });
 });
 
 afterAll(async () => {

@@ -11,6 +11,7 @@ import {
   startAppSuite,
   type AppSuite,
   type PhoneContext,
+  openStudio,
 } from './browser';
 
 // The app's look in the light and the dark scheme, page by page, and the thread's additions: code
@@ -22,7 +23,6 @@ let stack: Devstack;
 let phone: PhoneContext;
 let page: Page;
 
-const OFFLINE = 'Студия — Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.';
 const SCHEMES = ['light', 'dark'] as const;
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
@@ -98,9 +98,7 @@ describe('both schemes', () => {
     await page.getByRole('heading', { name: 'Компьютеры' }).waitFor();
     await bothSchemes('computers');
 
-    await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
-    await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
-    await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 20_000 });
+    await openStudio(page, { connected: true });
     await bothSchemes('chats');
     // No message with code has been shown yet.
     expect(highlightChunks()).toEqual([]);

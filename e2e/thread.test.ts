@@ -13,6 +13,7 @@ import {
   startAppSuite,
   type AppSuite,
   type PhoneContext,
+  openStudio,
 } from './browser';
 
 // The thread and the chat list as the owner meets them, in both colour schemes: the composer's
@@ -25,7 +26,6 @@ let stack: Devstack;
 let phone: PhoneContext;
 let page: Page;
 
-const OFFLINE = 'Студия — Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.';
 const SCHEMES = ['light', 'dark'] as const;
 const ZONE = 'Asia/Vladivostok';
 type Scheme = (typeof SCHEMES)[number];
@@ -56,9 +56,7 @@ beforeAll(async () => {
   });
   await page.goto(suite.host.host.newAddress());
   await signInByMail(page, stack);
-  await page.getByRole('button', { name: /Студия — Mac mini/ }).click();
-  await page.getByRole('heading', { name: 'Чаты' }).waitFor({ timeout: 20_000 });
-  await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 20_000 });
+  await openStudio(page, { connected: true });
 });
 
 afterAll(async () => {
