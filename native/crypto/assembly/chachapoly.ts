@@ -44,6 +44,15 @@ export function groups(
   const t2 = r2 * 5;
   const t3 = r3 * 5;
   const t4 = r4 * 5;
+  const p0 = <u64>load<u32>(st, 56);
+  const p1 = <u64>load<u32>(st, 60);
+  const p2 = <u64>load<u32>(st, 64);
+  const p3 = <u64>load<u32>(st, 68);
+  const p4 = <u64>load<u32>(st, 72);
+  const u1 = p1 * 5;
+  const u2 = p2 * 5;
+  const u3 = p3 * 5;
+  const u4 = p4 * 5;
   let h0 = <u64>load<u32>(st, 20);
   let h1 = <u64>load<u32>(st, 24);
   let h2 = <u64>load<u32>(st, 28);
@@ -135,18 +144,55 @@ export function groups(
       x14 = rotl8(v128.xor(x14, x3));
       x9 = i32x4.add(x9, x14);
       x4 = rotl7(v128.xor(x4, x9));
-      // Sixteen message blocks: two in each of the first eight double rounds.
-      for (let b = i < 8 ? 0 : 2; b < 2; b++) {
+      // Sixteen message blocks, two in each of the first eight double rounds: (h + m) r^2 + m' r
+      // with one carry pass. Limbs stay below 2^27 and r^2's within a few bits of 2^26, so
+      // each sum of ten products stays below 2^59.
+      if (i < 8) {
         h0 += <u64>(load<u32>(m, 0) & 0x3ffffff);
         h1 += <u64>((load<u32>(m, 3) >> 2) & 0x3ffffff);
         h2 += <u64>((load<u32>(m, 6) >> 4) & 0x3ffffff);
         h3 += <u64>((load<u32>(m, 9) >> 6) & 0x3ffffff);
         h4 += <u64>((load<u32>(m, 12) >> 8) | (1 << 24));
-        const d0 = h0 * r0 + h1 * t4 + h2 * t3 + h3 * t2 + h4 * t1;
-        let d1 = h0 * r1 + h1 * r0 + h2 * t4 + h3 * t3 + h4 * t2;
-        let d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * t4 + h4 * t3;
-        let d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * t4;
-        let d4 = h0 * r4 + h1 * r3 + h2 * r2 + h3 * r1 + h4 * r0;
+        const e0 = <u64>(load<u32>(m, 16) & 0x3ffffff);
+        const e1 = <u64>((load<u32>(m, 19) >> 2) & 0x3ffffff);
+        const e2 = <u64>((load<u32>(m, 22) >> 4) & 0x3ffffff);
+        const e3 = <u64>((load<u32>(m, 25) >> 6) & 0x3ffffff);
+        const e4 = <u64>((load<u32>(m, 28) >> 8) | (1 << 24));
+        const d0 =
+          h0 * p0 +
+          h1 * u4 +
+          h2 * u3 +
+          h3 * u2 +
+          h4 * u1 +
+          (e0 * r0 + e1 * t4 + e2 * t3 + e3 * t2 + e4 * t1);
+        let d1 =
+          h0 * p1 +
+          h1 * p0 +
+          h2 * u4 +
+          h3 * u3 +
+          h4 * u2 +
+          (e0 * r1 + e1 * r0 + e2 * t4 + e3 * t3 + e4 * t2);
+        let d2 =
+          h0 * p2 +
+          h1 * p1 +
+          h2 * p0 +
+          h3 * u4 +
+          h4 * u3 +
+          (e0 * r2 + e1 * r1 + e2 * r0 + e3 * t4 + e4 * t3);
+        let d3 =
+          h0 * p3 +
+          h1 * p2 +
+          h2 * p1 +
+          h3 * p0 +
+          h4 * u4 +
+          (e0 * r3 + e1 * r2 + e2 * r1 + e3 * r0 + e4 * t4);
+        let d4 =
+          h0 * p4 +
+          h1 * p3 +
+          h2 * p2 +
+          h3 * p1 +
+          h4 * p0 +
+          (e0 * r4 + e1 * r3 + e2 * r2 + e3 * r1 + e4 * r0);
         h0 = d0 & M;
         d1 += d0 >> 26;
         h1 = d1 & M;
@@ -159,7 +205,7 @@ export function groups(
         h0 += (d4 >> 26) * 5;
         h1 += h0 >> 26;
         h0 &= M;
-        m += 16;
+        m += 32;
       }
     }
     emit(i32x4.add(x0, s0), i32x4.add(x1, s1), i32x4.add(x2, s2), i32x4.add(x3, s3), inp, out);
