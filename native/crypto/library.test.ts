@@ -115,37 +115,6 @@ describe('hostile arguments', () => {
     expect(ours.process(peer.send(new Uint8Array([4])), false)).toEqual(new Uint8Array([4]));
   });
 
-  it('protects and opens transport frames in place, but no handshake message', () => {
-    const lib = instantiate();
-    const view = (p: number, n: number) => new Uint8Array(lib.memory.buffer, p, n);
-    const buffer = lib.calloc(65536);
-    try {
-      // A handshake message in place is refused and breaks the channel.
-      const desktopPrivate = new Uint8Array(randomBytes(32));
-      const early = new RawChannel(lib, 0, desktopPrivate, new Uint8Array(32), prologue);
-      const initiator = new Peer(true, peerKeyPair(), prologue, publicKeyOf(lib, desktopPrivate));
-      const hello = initiator.send(new Uint8Array(0));
-      view(buffer, hello.length).set(hello);
-      expect(lib.norla_process(early.handle, 0, buffer, hello.length, buffer, 65535)).toBe(-3);
-      early.close();
-
-      const { ours, peer } = responderPair(lib);
-      for (const len of [0, 1, 255, 256, 4097, 49162, 65519]) {
-        const text = new Uint8Array(randomBytes(len));
-        view(buffer, len).set(text);
-        expect(lib.norla_process(ours.handle, 1, buffer, len, buffer, 65535)).toBe(len + 16);
-        expect(peer.recv(view(buffer, len + 16).slice())).toEqual(text);
-        const frame = peer.send(text);
-        view(buffer, frame.length).set(frame);
-        expect(lib.norla_process(ours.handle, 0, buffer, frame.length, buffer, 65535)).toBe(len);
-        expect(view(buffer, len)).toEqual(text);
-      }
-    } finally {
-      view(buffer, 65536).fill(0);
-      lib.free(buffer);
-    }
-  });
-
   it('refuses, and breaks the channel on, an output buffer outside the heap or over the input', () => {
     const lib = instantiate();
     for (const place of ['static', 'overlap', 'beyond'] as const) {

@@ -233,7 +233,7 @@ describe('NoiseChannel.seal and open', () => {
     return { ...r, channel, peer, kept };
   }
 
-  it('seals header and payload after the room, in one kept buffer that is wiped after every call', async () => {
+  it('seals header and payload after the room, keeping two buffers that are wiped after every call', async () => {
     const r = await ready();
     for (const size of [0, 1, 49152, 65535 - 16 - 10]) {
       const header = new Uint8Array(10).fill(7);
@@ -241,11 +241,11 @@ describe('NoiseChannel.seal and open', () => {
       const frame = r.channel.seal(header, payload, 5);
       expect(frame.length).toBe(5 + 10 + size + 16);
       expect(r.peer.recv(frame.subarray(5))).toEqual(new Uint8Array([...header, ...payload]));
-      expect(r.kept().map((bytes) => bytes.length)).toEqual([65536]);
+      expect(r.kept().map((bytes) => bytes.length)).toEqual([65536, 65535]);
       expect(r.kept().every(zeros)).toBe(true);
     }
     // Taken once for the channel's life.
-    expect(r.taken).toEqual([65536]);
+    expect(r.taken).toEqual([65536, 65535]);
     failsWith('INVALID_FRAME', () => r.channel.seal(new Uint8Array(10), new Uint8Array(65510)));
   });
 
@@ -267,7 +267,7 @@ describe('NoiseChannel.seal and open', () => {
     expect(r.kept().every(zeros)).toBe(true);
   });
 
-  it('refuses a call from inside a reader, and frees its buffer wiped on close', async () => {
+  it('refuses a call from inside a reader, and frees both buffers wiped on close', async () => {
     const r = await ready();
     failsWith('INVALID_FRAME', () =>
       r.channel.open(r.peer.send(new Uint8Array(3)), () =>
@@ -275,7 +275,7 @@ describe('NoiseChannel.seal and open', () => {
       ),
     );
     r.channel.close();
-    expect(r.freed.map((f) => f.size)).toEqual([65536]);
+    expect(r.freed.map((f) => f.size)).toEqual([65536, 65535]);
     expect(r.freed.every((f) => zeros(f.bytes))).toBe(true);
     expect(r.live.size).toBe(0);
     failsWith('INVALID_FRAME', () => r.channel.seal(new Uint8Array(10), new Uint8Array(1)));

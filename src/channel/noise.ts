@@ -2,7 +2,7 @@
 //
 // Every buffer handed to the library comes zero-filled from the library's own heap and goes back
 // to it on every path; buffers that held secrets or plain text are zeroed before they are freed.
-// A channel's record buffer is kept while it is open and wiped after every call, so that no
+// A channel's record buffers are kept while it is open and wiped after every call, so that no
 // plain text outlives the call that carried it.
 import { StateError } from '../failures';
 import { base64 } from '../platform/native/base64';
@@ -221,8 +221,8 @@ export class NoiseChannel {
   readonly library: NoiseLibrary;
   /** The native handle; 0 once closed. */
   handle: bigint;
-  /** The record buffer in library memory, taken on the first record; records pass in place. */
-  private buffer: number | undefined;
+  /** The record buffers in library memory, taken on the first record: input, then output. */
+  private buffers: [input: number, output: number] | undefined;
   /** The last sealed frame, handed out until the next seal. */
   private kept: Uint8Array | undefined;
   private busy = false;
@@ -270,7 +270,7 @@ export class NoiseChannel {
     return this.step(false, frame.length, (into) => into.set(frame), use);
   }
 
-  /** One call of the library on the kept buffer, in place; wiped on every path. */
+  /** One call of the library on the kept buffers; both are wiped on every path. */
   private step<T>(
     outgoing: boolean,
     length: number,
@@ -279,32 +279,46 @@ export class NoiseChannel {
   ): T {
     if (this.handle === 0n || this.busy) throw new StateError('INVALID_FRAME');
     const lib = this.library.library;
-    this.buffer ??= lib.take(MAX_FRAME + 1);
-    const buffer = this.buffer;
+    this.buffers ??= this.takeBuffers();
+    const [input, output] = this.buffers;
     this.busy = true;
     let written = MAX_FRAME;
     try {
-      fill(lib.bytes(buffer, length));
-      const n = this.library._processRaw(this.handle, outgoing, buffer, length, buffer);
+      fill(lib.bytes(input, length));
+      const n = this.library._processRaw(this.handle, outgoing, input, length, output);
       // A count beyond the capacity would be a library fault; never read past the buffer.
       if (n < 0 || n > MAX_FRAME) throw new StateError('AUTH_FAILED');
       written = n;
-      return use(lib.bytes(buffer, n));
+      return use(lib.bytes(output, n));
     } finally {
       this.busy = false;
-      // Memory may have grown meanwhile: a fresh view.
-      lib.bytes(buffer, Math.max(length, written)).fill(0);
+      // Memory may have grown meanwhile: fresh views.
+      lib.bytes(input, length).fill(0);
+      lib.bytes(output, written).fill(0);
+    }
+  }
+
+  private takeBuffers(): [number, number] {
+    const lib = this.library.library;
+    const input = lib.take(MAX_FRAME + 1);
+    try {
+      return [input, lib.take(MAX_FRAME)];
+    } catch (error) {
+      lib.release(input, 0);
+      throw error;
     }
   }
 
   close(): void {
     if (this.handle !== 0n) this.library._closeHandle(this.handle);
     this.handle = 0n;
-    const buffer = this.buffer;
-    this.buffer = undefined;
+    const buffers = this.buffers;
+    this.buffers = undefined;
     this.kept = undefined;
+    if (buffers === undefined) return;
     // Wiped after every call already; wiped once more on the way back to the heap.
-    if (buffer !== undefined) this.library.library.release(buffer, MAX_FRAME + 1);
+    this.library.library.release(buffers[0], MAX_FRAME + 1);
+    this.library.library.release(buffers[1], MAX_FRAME);
   }
 }
 

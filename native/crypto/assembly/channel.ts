@@ -191,13 +191,9 @@ export function process(
   const state = load<u32>(ch + STATE);
   if (state == BROKEN) return ERR_BROKEN;
   if (direction != 0 && direction != 1) return breakChannel(ch, ERR_ARGUMENT);
-  // A transport frame may be protected or opened in place; a handshake message writes ahead of
-  // what it reads, so its buffers must not touch.
-  const inPlace = inp == out && state == TRANSPORT;
-  if (len > MAX_FRAME || !inArena(inp, len) || !inArena(out, cap)) {
+  if (len > MAX_FRAME || !inArena(inp, len) || !inArena(out, cap) || overlaps(inp, len, out, cap)) {
     return breakChannel(ch, ERR_ARGUMENT);
   }
-  if (!inPlace && overlaps(inp, len, out, cap)) return breakChannel(ch, ERR_ARGUMENT);
   const limit = cap < MAX_FRAME ? cap : MAX_FRAME;
   const outgoing = direction == 1;
   if (state == TRANSPORT)
