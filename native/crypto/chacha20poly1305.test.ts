@@ -1,5 +1,6 @@
 // ChaCha20, Poly1305 and their AEAD against published vectors and against @noble/ciphers.
 import { randomBytes, randomInt } from 'node:crypto';
+import fc from 'fast-check';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { Primitives, hex, readVectors, toHex, type AeadTest } from './harness';
@@ -94,12 +95,12 @@ describe('ChaCha20-Poly1305', () => {
     }
   });
 
-  // Poly1305 runs two lanes from 4 blocks on; records go through cipher and MAC in 4096-byte
-  // slices. Every length up to 20 blocks, and each side of the first slices and of the largest
-  // record payload.
+  // Poly1305 runs two lanes from 4 blocks on; records go through cipher and MAC together in
+  // 256-byte groups, sealing one group behind. Every length up to 20 blocks, and each side of
+  // the first groups, of longer runs and of the largest record payload.
   const edges = [
     ...Array.from({ length: 321 }, (_, i) => i),
-    ...[4096, 8192, 12288].flatMap((s) =>
+    ...[512, 768, 1024, 4096, 8192, 12288, 49162].flatMap((s) =>
       [-65, -64, -17, -16, -15, -1, 0, 1, 15, 16, 17, 64, 65].map((d) => s + d),
     ),
     65519,
@@ -135,7 +136,32 @@ describe('ChaCha20-Poly1305', () => {
     expect(wrong).toEqual([]);
   });
 
-  it.each([0, 15, 4095, 4096, 4097, 12300, 65519])(
+  it('seals and opens like @noble/ciphers at any length up to a full frame, also in place', () => {
+    fc.assert(
+      fc.property(
+        // Short texts around the group and lane sizes as often as long ones.
+        fc.oneof(fc.integer({ min: 0, max: 1100 }), fc.integer({ min: 0, max: 70000 })),
+        fc.integer({ min: 0, max: 40 }),
+        (len, adLen) => {
+          const key = randomBytes(32);
+          const nonce = randomBytes(12);
+          const aad = randomBytes(adLen);
+          const msg = randomBytes(len);
+          const want = toHex(chacha20poly1305(key, nonce, aad).encrypt(msg));
+          const sealed = lib.seal(key, nonce, aad, msg);
+          expect(toHex(sealed)).toBe(want);
+          expect(toHex(sealInPlace(key, nonce, aad, msg))).toBe(want);
+          const opened = lib.open(key, nonce, aad, sealed);
+          expect(opened && toHex(opened)).toBe(toHex(msg));
+          const inPlace = openInPlace(key, nonce, aad, sealed);
+          expect(inPlace && toHex(inPlace)).toBe(toHex(msg));
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it.each([0, 15, 255, 256, 511, 512, 4095, 4096, 4097, 12300, 65519])(
     'leaves no decrypted byte behind when the tag of a %i-byte text fails',
     (len) => {
       const key = randomBytes(32);

@@ -1,15 +1,12 @@
 // ChaCha20-Poly1305 AEAD (RFC 8439 §2.8) with a 96-bit nonce and a 16-byte tag.
 //
-// The text goes through the cipher and the MAC a slice at a time, so that Poly1305 reads each
-// slice while it is still in the first-level cache: sealing encrypts a slice and then MACs it,
-// opening MACs a slice and then decrypts it.
+// Whole 256-byte groups go through the cipher and the MAC in one pass (./chachapoly.ts): sealing
+// MACs each group while it encrypts the next, opening MACs a group while it decrypts it. The rest,
+// under 256 bytes, goes through each in turn.
 import { chacha20 } from './chacha20';
 import { polyInit, polyBlocks, polyFinish, POLY_SIZE } from './poly1305';
+import { groups } from './chachapoly';
 import { differ, wipe } from './mem';
-
-// A multiple of the 64-byte ChaCha20 block; input and output slices together stay well
-// inside a first-level data cache.
-const SLICE: usize = 4096;
 
 // Scratch: one-time Poly1305 key (block 0 of the key stream), padding and length block,
 // computed tag, MAC state. Wiped after every call.
@@ -59,15 +56,15 @@ export function seal(
   out: usize,
 ): void {
   macStart(key, nonce, ad, adLen);
-  let counter: u32 = 1;
-  let done: usize = 0;
-  while (len - done > SLICE) {
-    chacha20(key, nonce, counter, pt + done, SLICE, out + done);
-    polyBlocks(POLY, out + done, SLICE, 1 << 24);
-    counter += <u32>(SLICE >> 6);
-    done += SLICE;
+  const n = len >> 8;
+  if (n > 0) {
+    // Each group is MACed while the next one is encrypted.
+    chacha20(key, nonce, 1, pt, 256, out);
+    groups(key, nonce, 5, pt + 256, out + 256, out, n - 1, POLY);
+    polyBlocks(POLY, out + ((n - 1) << 8), 256, 1 << 24);
   }
-  chacha20(key, nonce, counter, pt + done, len - done, out + done);
+  const done = n << 8;
+  chacha20(key, nonce, 1 + ((<u32>n) << 2), pt + done, len - done, out + done);
   absorbPadded(out + done, len - done);
   macEnd(adLen, len);
   memory.copy(out + len, TAG, 16);
@@ -89,14 +86,9 @@ export function open(
   out: usize,
 ): i32 {
   macStart(key, nonce, ad, adLen);
-  let counter: u32 = 1;
-  let done: usize = 0;
-  while (len - done > SLICE) {
-    polyBlocks(POLY, ct + done, SLICE, 1 << 24);
-    chacha20(key, nonce, counter, ct + done, SLICE, out + done);
-    counter += <u32>(SLICE >> 6);
-    done += SLICE;
-  }
+  const n = len >> 8;
+  groups(key, nonce, 1, ct, out, ct, n, POLY);
+  const done = n << 8;
   absorbPadded(ct + done, len - done);
   macEnd(adLen, len);
   const bad = differ(TAG, ct + len, 16);
@@ -105,6 +97,6 @@ export function open(
     wipe(out, done);
     return -1;
   }
-  chacha20(key, nonce, counter, ct + done, len - done, out + done);
+  chacha20(key, nonce, 1 + ((<u32>n) << 2), ct + done, len - done, out + done);
   return 0;
 }

@@ -3,27 +3,28 @@
 // A partial last group of blocks is run through here; wiped after use.
 const TAIL = memory.data(256, 16);
 
-// Shifts rather than byte shuffles for every rotation: hosts rebuild a shuffle's mask on each
-// use, which costs more than the two shifts.
-function rotl16(v: v128): v128 {
-  return v128.or(i32x4.shl(v, 16), i32x4.shr_u(v, 16));
+// Rotations by 16 and 8 move whole bytes: a swizzle by a constant table is one byte shuffle,
+// where a shuffle with immediate lanes costs hosts a mask rebuilt on each use. The others take
+// two shifts.
+export function rotl16(v: v128): v128 {
+  return i8x16.swizzle(v, i8x16(2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13));
 }
 
-function rotl8(v: v128): v128 {
-  return v128.or(i32x4.shl(v, 8), i32x4.shr_u(v, 24));
+export function rotl8(v: v128): v128 {
+  return i8x16.swizzle(v, i8x16(3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14));
 }
 
-function rotl12(v: v128): v128 {
+export function rotl12(v: v128): v128 {
   return v128.or(i32x4.shl(v, 12), i32x4.shr_u(v, 20));
 }
 
-function rotl7(v: v128): v128 {
+export function rotl7(v: v128): v128 {
   return v128.or(i32x4.shl(v, 7), i32x4.shr_u(v, 25));
 }
 
 // Stores the 4x4 transpose of the rows a..d: output block j gets lane j of each row, 16 bytes
 // at out + j * 64, each XORed with the matching input bytes.
-function emit(a: v128, b: v128, c: v128, d: v128, inp: usize, out: usize): void {
+export function emit(a: v128, b: v128, c: v128, d: v128, inp: usize, out: usize): void {
   const t0 = i32x4.shuffle(a, b, 0, 4, 1, 5);
   const t1 = i32x4.shuffle(a, b, 2, 6, 3, 7);
   const t2 = i32x4.shuffle(c, d, 0, 4, 1, 5);
