@@ -156,6 +156,21 @@ export function prepareMarkdown(text: string): void {
   if (entryOf(text) === undefined) parseQueue().request(text, false);
 }
 
+/**
+ * Parses `bodies` ahead of their drawing while the page is idle, in their order; the returned
+ * function stops what is left.
+ */
+export function prepareWhenIdle(bodies: readonly string[]): () => void {
+  if (typeof requestIdleCallback === 'undefined') return () => undefined;
+  let next = 0;
+  const work = (deadline: IdleDeadline) => {
+    while (next < bodies.length && deadline.timeRemaining() > 1) prepareMarkdown(bodies[next++]!);
+    if (next < bodies.length) job = requestIdleCallback(work);
+  };
+  let job = requestIdleCallback(work);
+  return () => cancelIdleCallback(job);
+}
+
 function useParsed(text: string): Entry | undefined {
   const subscribe = useCallback(
     (changed: () => void) => {

@@ -341,8 +341,10 @@ describe('the message list', () => {
         scrollTo(250);
       });
       act(() => rig.model.back());
+      // The desktop announces its change, as it does for every change to a chat.
       rig.link.items = items.slice(0, 1);
       await act(async () => {
+        await rig.model.refresh();
         await rig.model.select('p2', 'Idle');
         await rig.model.select('p1', 'Max');
       });
