@@ -44,6 +44,20 @@ describe('history', () => {
     expect([ids(), model.more]).toEqual([['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'], false]);
   });
 
+  it('notifies nothing for a reload that changes nothing', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    const before = model.messages;
+    const seen = countNotifications(model);
+    await model.history();
+    expect(seen.count).toBe(0);
+    expect(model.messages).toBe(before);
+    rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
+    await model.history();
+    expect(seen.count).toBe(1);
+    expect(model.messages[1]).toBe(before[1]);
+  });
+
   it('keeps more true when the newest page is reloaded with "more": false', async () => {
     const model = rig.conversation;
     await model.select('alice', 'Алиса');

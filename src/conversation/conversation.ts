@@ -17,7 +17,7 @@ import { readDocument, writeDocument, type ConversationDocument } from './docume
 import { cleanFileLabel } from './filename';
 import { download, DOWNLOADING, VERIFIED } from './downloads';
 import { hasCapability, type ChatSnapshot, type ResourceEntry } from './entries';
-import { fetchPage, markChatRead, mergePage, type HistoryOptions } from './history';
+import { fetchPage, markChatRead, mergePage, sameMessages, type HistoryOptions } from './history';
 import { NewestPages } from './newestPages';
 import { DESKTOP } from './protocol';
 import type { HistoryPage, MessageItem, PendingSend } from './records';
@@ -329,19 +329,25 @@ export class Conversation extends Store<ConversationSnapshot> {
     try {
       const page = await (ahead ?? fetchPage(this.#link, chat, earlier ? messages[0] : undefined));
       if (!current()) return;
-      // A reload of the newest page says nothing about older pages already loaded.
-      // The newest page replaces what stood in for it; pages loaded further back stay.
+      // The newest page replaces what stood in for it, as a first page; pages loaded further
+      // back stay. Any other reload of the newest page says nothing about older pages.
       const standIn = this.#standIn;
       const replaces = !earlier && standIn?.generation === generation;
       if (replaces) this.#standIn = undefined;
+      const repeated = new Set(page.items.map((item) => item.id));
       const kept = replaces
-        ? this.#state.messages.filter((message) => !standIn.ids.has(message.id))
+        ? this.#state.messages.filter(
+            (message) => !standIn.ids.has(message.id) || repeated.has(message.id),
+          )
         : this.#state.messages;
-      const firstPage = kept.length === 0;
-      this.#set({
-        messages: mergePage(kept, page),
-        ...(earlier || firstPage ? { more: page.more } : {}),
-      });
+      const firstPage = replaces
+        ? kept.every((message) => standIn.ids.has(message.id))
+        : kept.length === 0;
+      const merged = mergePage(kept, page);
+      const more = earlier || firstPage ? page.more : this.#state.more;
+      // A page that changes nothing draws nothing again.
+      if (sameMessages(merged, this.#state.messages) && more === this.#state.more) return;
+      this.#set({ messages: merged, more });
       this.#notify();
     } catch (error) {
       // An answer for a chat no longer shown, failed or malformed, is dropped unread.
