@@ -28,7 +28,15 @@ import {
 const LINE = 24;
 const MAX_LINES = 5;
 
+/** Room below the last line inside the field. */
+const FIELD_BOTTOM = 6;
+
 function fitHeight(element: HTMLTextAreaElement): void {
+  // An empty field holds one line: its height is known without asking for a layout.
+  if (element.value === '') {
+    element.style.height = `${LINE + FIELD_BOTTOM}px`;
+    return;
+  }
   element.style.height = `${LINE}px`;
   const content = element.scrollHeight;
   if (content > 0) element.style.height = `${Math.min(content, LINE * MAX_LINES)}px`;
@@ -190,7 +198,7 @@ export function Composer({ state }: ComposerProps) {
               border: 'none',
               outline: 'none',
               background: 'none',
-              padding: '0 0 6px',
+              padding: `0 0 ${FIELD_BOTTOM}px`,
               fontSize: 17,
               lineHeight: `${LINE}px`,
               color: INK_70,

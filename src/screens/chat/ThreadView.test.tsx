@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { showChat } from '../../../tests/support/chatScreen';
 import type { JsonObject } from '../../conversation';
@@ -543,6 +543,17 @@ describe('the composer', () => {
     const rig = await open('p1', 'Max');
     act(() => rig.model.setBody('from the model'));
     expect(field().value).toBe('from the model');
+  });
+
+  it('an empty field stands one line high at once; a text is measured', async () => {
+    const rig = await open('p1', 'Max');
+    // The test page lays nothing out: only a height known without a layout shows here.
+    expect(field().style.height).toBe('30px');
+    const heights = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get');
+    heights.mockReturnValue(72);
+    act(() => rig.model.setBody('раз\nдва'));
+    expect(field().style.height).toBe('72px');
+    heights.mockRestore();
   });
 
   describe('with real files', () => {
