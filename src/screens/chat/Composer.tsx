@@ -73,11 +73,13 @@ export function Composer({ state }: ComposerProps) {
   useEffect(() => {
     const element = field.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    let width = element.clientWidth;
-    const observer = new ResizeObserver(() => {
-      if (element.clientWidth === width) return;
-      width = element.clientWidth;
-      fitHeight(element);
+    // The first report gives the width the field was fitted at, without asking for a layout.
+    let width: number | undefined;
+    const observer = new ResizeObserver((entries) => {
+      const now = entries[0]?.contentRect.width ?? 0;
+      const before = width;
+      width = now;
+      if (before !== undefined && now !== before) fitHeight(element);
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -556,6 +556,40 @@ describe('the composer', () => {
     heights.mockRestore();
   });
 
+  it('fits the field again when its width changes, not at the first report of its width', async () => {
+    const reports: ((entries: { contentRect: { width: number } }[]) => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: (entries: { contentRect: { width: number } }[]) => void) {
+          reports.push(report);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const heights = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get');
+    try {
+      const rig = await open('p1', 'Max');
+      heights.mockReturnValue(48);
+      act(() => rig.model.setBody('раз два'));
+      expect(field().style.height).toBe('48px');
+      heights.mockReturnValue(72);
+      const width = (value: number) =>
+        act(() => reports.forEach((report) => report([{ contentRect: { width: value } }])));
+      width(300);
+      expect(field().style.height).toBe('48px');
+      width(300);
+      expect(field().style.height).toBe('48px');
+      width(200);
+      expect(field().style.height).toBe('72px');
+    } finally {
+      heights.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+
   describe('with real files', () => {
     let dir = '';
     afterEach(async () => {
