@@ -32,6 +32,12 @@ import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } f
 
 export const COMPOSER_INITIAL_HEIGHT = 64;
 
+/**
+ * The composer's height as last measured on any chat screen: a thread's first drawing starts from
+ * it, so that the measure after its first frame finds nothing to change, as a rule.
+ */
+let lastComposerHeight = COMPOSER_INITIAL_HEIGHT;
+
 export interface ChatScreenInputs {
   conversation: ChatConversation;
   computerName: string;
@@ -97,7 +103,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   query = '';
   /** Replaced, never changed in place: a snapshot keeps the set it was built with. */
   collapsedGroups: ReadonlySet<string> = new Set<string>();
-  composerHeight = COMPOSER_INITIAL_HEIGHT;
+  composerHeight = lastComposerHeight;
   sheet: TeamSheet | undefined = undefined;
   /** The owner's sends from this screen; each brings the message list to the newest. */
   sends = 0;
@@ -334,6 +340,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   /** A measured composer height; changes of a pixel or less are ignored. */
   measureComposer(height: number): void {
     if (this.disposed) return;
+    lastComposerHeight = height;
     if (Math.abs(height - this.composerHeight) <= 1) return;
     this.composerHeight = height;
     this.redraw();
