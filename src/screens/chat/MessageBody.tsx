@@ -16,7 +16,6 @@ import { quickVerdict, parseMarkdown, type ParsedBody } from './markdownParse';
 import { inlineWorker, ParseQueue, type ParseWorker } from './markdownWorker';
 import { MessageLink } from './MessageLink';
 import { PlainBody } from './PlainBody';
-import { INK_70 } from './styles';
 
 export { safeUrl } from './markdownParse';
 
@@ -244,17 +243,10 @@ export interface MessageBodyProps {
 /** A message's Markdown body with selectable text; raw HTML is not rendered. */
 export const MessageBody = memo(function MessageBody({ text, owner }: MessageBodyProps) {
   return (
+    // Classes rather than inline styles: a thread draws one for every message.
     <div
-      className="norla-message-body"
+      className={owner ? 'norla-message-body norla-message-body-owner' : 'norla-message-body'}
       data-testid="message-body"
-      style={{
-        userSelect: 'text',
-        fontSize: 17,
-        color: INK_70,
-        fontWeight: owner ? 500 : 400,
-        lineHeight: owner ? '22px' : '24px',
-        overflowWrap: 'anywhere',
-      }}
     >
       <ErrorBoundary resetKey={text} fallback={<MessageFailed />}>
         <Body text={text} />
