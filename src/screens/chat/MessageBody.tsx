@@ -235,6 +235,8 @@ function Body({ text }: { text: string }) {
   return <TreeBody key={text} entry={entry} count={entry.parsed.slices.length} />;
 }
 
+const selectable = { userSelect: 'text' } as const;
+
 export interface MessageBodyProps {
   text: string;
   owner: boolean;
@@ -243,10 +245,11 @@ export interface MessageBodyProps {
 /** A message's Markdown body with selectable text; raw HTML is not rendered. */
 export const MessageBody = memo(function MessageBody({ text, owner }: MessageBodyProps) {
   return (
-    // Classes rather than inline styles: a thread draws one for every message.
+    // The looks in classes rather than inline styles: a thread draws one for every message.
     <div
       className={owner ? 'norla-message-body norla-message-body-owner' : 'norla-message-body'}
       data-testid="message-body"
+      style={selectable}
     >
       <ErrorBoundary resetKey={text} fallback={<MessageFailed />}>
         <Body text={text} />
