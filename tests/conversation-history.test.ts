@@ -44,6 +44,20 @@ describe('history', () => {
     expect([ids(), model.more]).toEqual([['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7'], false]);
   });
 
+  it('notifies nothing for a reload that changes nothing', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    const before = model.messages;
+    const seen = countNotifications(model);
+    await model.history();
+    expect(seen.count).toBe(0);
+    expect(model.messages).toBe(before);
+    rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
+    await model.history();
+    expect(seen.count).toBe(1);
+    expect(model.messages[1]).toBe(before[1]);
+  });
+
   it('keeps more true when the newest page is reloaded with "more": false', async () => {
     const model = rig.conversation;
     await model.select('alice', 'Алиса');
@@ -140,6 +154,87 @@ describe('history', () => {
     await model.select('nobody', '');
     expect(model.error).toBe('Не удалось завершить действие. Проверь связь и повтори.');
     expect(rig.link.ops('history')).toHaveLength(1);
+  });
+});
+
+describe('newest pages asked ahead', () => {
+  const historyCalls = () => rig.link.ops('history').length;
+
+  it('draws a page asked ahead at the selection itself, then loads the newest page again', async () => {
+    const model = rig.conversation;
+    expect(await model.prefetch(['alice'])).toHaveLength(1);
+    const opening = model.select('alice', 'Алиса');
+    expect([ids(), model.more]).toEqual([['m5', 'm6', 'm7'], true]);
+    await opening;
+    expect(historyCalls()).toBe(2);
+    expect(ids()).toEqual(['m5', 'm6', 'm7']);
+  });
+
+  it('replaces the page that stood in with the newest page, as a first load would', async () => {
+    const model = rig.conversation;
+    await model.prefetch(['alice']);
+    replyWith(
+      [
+        { id: 'm6', at: 6000 },
+        { id: 'm7', at: 7000 },
+        { id: 'm8', at: 8000 },
+      ],
+      false,
+    );
+    const opening = model.select('alice', 'Алиса');
+    expect(ids()).toEqual(['m5', 'm6', 'm7']);
+    await opening;
+    expect([ids(), model.more]).toEqual([['m6', 'm7', 'm8'], false]);
+    await model.history();
+    expect(ids()).toEqual(['m6', 'm7', 'm8']);
+  });
+
+  it('waits for a page still on its way instead of asking again', async () => {
+    const model = rig.conversation;
+    const gate = deferred();
+    rig.link.before = (op) => (op === 'history' ? gate.promise : undefined);
+    const asked = model.prefetch(['alice']);
+    const opening = model.select('alice', 'Алиса');
+    expect(ids()).toEqual([]);
+    gate.resolve();
+    await opening;
+    expect(await asked).toHaveLength(1);
+    expect(historyCalls()).toBe(1);
+    expect(ids()).toEqual(['m5', 'm6', 'm7']);
+  });
+
+  it('forgets the pages asked ahead once the desktop announces a change', async () => {
+    const model = rig.conversation;
+    await model.prefetch(['alice']);
+    rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
+    await model.refresh();
+    const opening = model.select('alice', 'Алиса');
+    expect(ids()).toEqual([]);
+    await opening;
+    expect(ids()).toEqual(['m6', 'm7', 'm8']);
+  });
+
+  it('leaves out a page that failed, and asks for it again at the opening', async () => {
+    const model = rig.conversation;
+    rig.link.before = (op) => {
+      if (op === 'history') throw remoteFailure('INTERNAL');
+    };
+    expect(await model.prefetch(['alice', 'mark'])).toEqual([]);
+    rig.link.before = undefined;
+    await model.select('alice', 'Алиса');
+    expect(model.error).toBeUndefined();
+    expect(ids()).toEqual(['m5', 'm6', 'm7']);
+  });
+
+  it('asks once per chat, never for the open chat, and nothing while the desktop is away', async () => {
+    const model = rig.conversation;
+    await model.select('alice', 'Алиса');
+    await model.prefetch(['alice', 'mark']);
+    await model.prefetch(['mark']);
+    expect(rig.link.ops('history').map((call) => call.args['chat'])).toEqual(['alice', 'mark']);
+    rig.link.ready = false;
+    expect(await model.prefetch(['mark', 'alice'])).toEqual([]);
+    expect(historyCalls()).toBe(2);
   });
 });
 

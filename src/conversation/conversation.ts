@@ -17,9 +17,10 @@ import { readDocument, writeDocument, type ConversationDocument } from './docume
 import { cleanFileLabel } from './filename';
 import { download, DOWNLOADING, VERIFIED } from './downloads';
 import { hasCapability, type ChatSnapshot, type ResourceEntry } from './entries';
-import { fetchPage, markChatRead, mergePage, type HistoryOptions } from './history';
+import { fetchPage, markChatRead, mergePage, sameMessages, type HistoryOptions } from './history';
+import { NewestPages } from './newestPages';
 import { DESKTOP } from './protocol';
-import type { MessageItem, PendingSend } from './records';
+import type { HistoryPage, MessageItem, PendingSend } from './records';
 import { deliver, DELIVERED, SENDING, sendStart } from './sending';
 import { MAX_BODY_UNITS, SAVE_DELAY_MS, type ConversationPlatform } from './types';
 import { deleteStaged, stageFiles, upload } from './uploads';
@@ -67,6 +68,9 @@ export class Conversation extends Store<ConversationSnapshot> {
   /** A refresh was asked for while one ran; it runs once more when done. */
   #refreshAgain = false;
   #saveTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  readonly #ahead = new NewestPages();
+  /** The ids drawn from a page asked ahead at a selection, until its own newest page replaces them. */
+  #standIn: { readonly generation: number; readonly ids: ReadonlySet<string> } | undefined;
 
   constructor(
     readonly store: SecureStateStore,
@@ -183,6 +187,8 @@ export class Conversation extends Store<ConversationSnapshot> {
    * refresh goes round once more, since the change it announces may have come after its snapshot.
    */
   async refresh(): Promise<void> {
+    // Whatever changed may be missing from the pages asked ahead.
+    this.#ahead.forget();
     if (this.#disposed || !this.transport.ready) return;
     if (this.#refreshing) {
       this.#refreshAgain = true;
@@ -228,9 +234,41 @@ export class Conversation extends Store<ConversationSnapshot> {
     }
     if (this.busy) return;
     this.#generation += 1;
-    this.#set({ chat, title, messages: [], more: false, ...(pending ? {} : { to: [] }) });
+    // A page asked ahead is drawn at once; one still on its way stands for the newest page.
+    const ahead = this.#ahead.take(chat);
+    const page = ahead?.page;
+    this.#standIn =
+      page === undefined
+        ? undefined
+        : { generation: this.#generation, ids: new Set(page.items.map((item) => item.id)) };
+    this.#set({
+      chat,
+      title,
+      messages: page === undefined ? [] : mergePage([], page),
+      more: page?.more ?? false,
+      ...(pending ? {} : { to: [] }),
+    });
     this.#notify();
-    await this.history();
+    await this.#loadPage(false, page === undefined ? ahead?.request : undefined);
+  }
+
+  /**
+   * Asks for the newest pages of `chats` ahead of their opening, while the list shows them; yields
+   * the pages that were not held yet as they come. A failed one is left out, and asked again when
+   * its chat opens. The open chat needs none.
+   */
+  async prefetch(chats: readonly string[]): Promise<HistoryPage[]> {
+    if (this.#disposed || !this.transport.ready) return [];
+    const requests: Promise<HistoryPage | undefined>[] = [];
+    for (const chat of chats) {
+      if (chat === this.#state.chat) continue;
+      const request = this.#ahead.ask(chat, () => fetchPage(this.#link, chat, undefined));
+      if (request !== undefined) {
+        requests.push(dropAsync(request, undefined, 'the opening asks for a failed page again'));
+      }
+    }
+    const pages = await Promise.all(requests);
+    return pages.filter((page) => page !== undefined);
   }
 
   back(): void {
@@ -270,27 +308,46 @@ export class Conversation extends Store<ConversationSnapshot> {
     this.#saveTimer = undefined;
     this.#disposed = true;
     this.#generation += 1;
+    this.#ahead.forget();
     this.unsubscribeAll();
     this.transport.pause();
   }
 
   // History and read marks.
 
-  async history({ earlier = false }: HistoryOptions = {}): Promise<void> {
+  history({ earlier = false }: HistoryOptions = {}): Promise<void> {
+    return this.#loadPage(earlier, undefined);
+  }
+
+  /** `ahead`: the newest page already asked for, instead of asking again. */
+  async #loadPage(earlier: boolean, ahead: Promise<HistoryPage> | undefined): Promise<void> {
     const generation = this.#generation;
     const { chat, messages } = this.#state;
     if (chat === undefined || !this.transport.ready || this.#disposed) return;
     const current = (): boolean =>
       !this.#disposed && this.#generation === generation && this.#state.chat === chat;
     try {
-      const page = await fetchPage(this.#link, chat, earlier ? messages[0] : undefined);
+      const page = await (ahead ?? fetchPage(this.#link, chat, earlier ? messages[0] : undefined));
       if (!current()) return;
-      // A reload of the newest page says nothing about older pages already loaded.
-      const firstPage = this.#state.messages.length === 0;
-      this.#set({
-        messages: mergePage(this.#state.messages, page),
-        ...(earlier || firstPage ? { more: page.more } : {}),
-      });
+      // The newest page replaces what stood in for it, as a first page; pages loaded further
+      // back stay. Any other reload of the newest page says nothing about older pages.
+      const standIn = this.#standIn;
+      const replaces = !earlier && standIn?.generation === generation;
+      if (replaces) this.#standIn = undefined;
+      const repeated = new Set(page.items.map((item) => item.id));
+      const kept = replaces
+        ? this.#state.messages.filter(
+            (message) => !standIn.ids.has(message.id) || repeated.has(message.id),
+          )
+        : this.#state.messages;
+      const firstPage = replaces
+        ? kept.every((message) => standIn.ids.has(message.id))
+        : kept.length === 0;
+      const merged = mergePage(kept, page);
+      const more = earlier || firstPage ? page.more : this.#state.more;
+      // A page that changes nothing draws nothing again.
+      if (sameMessages(merged, this.#state.messages) && more === this.#state.more) return;
+      this.#set({ messages: merged, more });
       this.#notify();
     } catch (error) {
       // An answer for a chat no longer shown, failed or malformed, is dropped unread.

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../platform/json';
-import { sortMessages } from './history';
+import { mergePage, sameMessages, sortMessages } from './history';
 import { parseHistoryReply } from './records';
 
 const items = (text: string) => [...parseHistoryReply({ items: parseJson(text) }).items];
@@ -34,5 +34,19 @@ describe('sortMessages', () => {
       ),
       { seed: 12 },
     );
+  });
+});
+
+describe('mergePage', () => {
+  it('keeps the value of a message the page repeats unchanged, and takes an edited one', () => {
+    const loaded = items('[{"id":"a","at":1,"body":"x"},{"id":"b","at":2,"body":"y"}]');
+    const page = parseHistoryReply({
+      items: parseJson('[{"id":"a","at":1,"body":"x"},{"id":"b","at":2,"body":"z"}]'),
+    });
+    const merged = mergePage(loaded, page);
+    expect(merged[0]).toBe(loaded[0]);
+    expect(merged[1]).toBe(page.items[1]);
+    expect(sameMessages(mergePage(loaded, { items: loaded, more: false }), loaded)).toBe(true);
+    expect(sameMessages(merged, loaded)).toBe(false);
   });
 });

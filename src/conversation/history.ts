@@ -30,12 +30,28 @@ export function fetchPage(
   return link.call('history', { chat, before });
 }
 
-/** The messages with a page put in: a replaced message keeps its place, new ids go to the end. */
+/** Whether two copies of a message read the same: the same JSON from the desktop. */
+function sameMessage(a: MessageItem, b: MessageItem): boolean {
+  return a === b || JSON.stringify(a.json) === JSON.stringify(b.json);
+}
+
+/**
+ * The messages with a page put in: a replaced message keeps its place, new ids go to the end. A
+ * message that the page repeats unchanged stays the same value, so that its drawing is kept.
+ */
 export function mergePage(messages: readonly MessageItem[], page: HistoryPage): MessageItem[] {
   const merged = new Map<string, MessageItem>();
   for (const message of messages) merged.set(message.id, message);
-  for (const item of page.items) merged.set(item.id, item);
+  for (const item of page.items) {
+    const known = merged.get(item.id);
+    merged.set(item.id, known !== undefined && sameMessage(known, item) ? known : item);
+  }
   return sortMessages([...merged.values()]);
+}
+
+/** The same values in the same order. */
+export function sameMessages(a: readonly MessageItem[], b: readonly MessageItem[]): boolean {
+  return a.length === b.length && a.every((message, index) => message === b[index]);
 }
 
 /**

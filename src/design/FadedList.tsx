@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { fadeGradient, fadeStops } from './fadeStops';
-import { useHeight } from './useHeight';
 
 export interface FadedListProps {
   /** A scrollable list that fills this box. */
@@ -14,11 +13,10 @@ export interface FadedListProps {
 
 /** Fades a list in under the header and out above the bottom controls. */
 export function FadedList({ children, topFade, bottomFade, midOpacity, style }: FadedListProps) {
-  const [ref, height] = useHeight<HTMLDivElement>();
-  const mask = fadeGradient(fadeStops(height, topFade, bottomFade, midOpacity));
+  // Relative to the box's own height: nothing is measured, so the first frame has its mask.
+  const mask = fadeGradient(fadeStops(topFade, bottomFade, midOpacity));
   return (
     <div
-      ref={ref}
       data-testid="faded-list"
       style={{
         position: 'relative',

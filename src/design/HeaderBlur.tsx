@@ -1,13 +1,13 @@
 import { blurBands } from './blurBands';
-import { useHeight } from './useHeight';
 
-/** A graduated frosted strip filling its parent; touches pass through it. */
-export function HeaderBlur() {
-  const [ref, height] = useHeight<HTMLDivElement>();
+/**
+ * A graduated frosted strip filling its parent, which is `height` pixels high; touches pass through
+ * it. The height is given rather than measured, so that the strip is whole in its first frame.
+ */
+export function HeaderBlur({ height }: { height: number }) {
   const bands = blurBands(height);
   return (
     <div
-      ref={ref}
       aria-hidden="true"
       data-testid="header-blur"
       style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}

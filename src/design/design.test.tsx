@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { avatarNumber, nameHash } from './avatarChoice';
 import { blurBands } from './blurBands';
 import { fadeGradient, fadeStops } from './fadeStops';
-import { ActionButton, Avatar, Brand, GlassButton, Notice } from '.';
+import { ActionButton, Avatar, Brand, FadedList, GlassButton, HeaderBlur, Notice } from '.';
 
 afterEach(cleanup);
 
@@ -58,39 +58,26 @@ describe('avatar choice', () => {
 
 describe('fade stops', () => {
   it('has no transparent band at the top when the top fade is 0', () => {
-    expect(fadeStops(400, 0, 64, 0.2)).toEqual([
-      { offset: 0, opacity: 1 },
-      { offset: 1 - 64 / 400, opacity: 1 },
-      { offset: 1 - 64 / 800, opacity: 0.2 },
-      { offset: 1, opacity: 0 },
+    expect(fadeStops(0, 64, 0.2)).toEqual([
+      { at: '0%', opacity: 1 },
+      { at: 'calc(100% - 64px)', opacity: 1 },
+      { at: 'calc(100% - 32px)', opacity: 0.2 },
+      { at: '100%', opacity: 0 },
     ]);
   });
 
   it('fades in over the top fade and out over the bottom fade', () => {
-    expect(fadeStops(1000, 86, 120)).toEqual([
-      { offset: 0, opacity: 0 },
-      { offset: 0.086, opacity: 1 },
-      { offset: 0.88, opacity: 1 },
-      { offset: 1, opacity: 0 },
+    expect(fadeStops(86, 120)).toEqual([
+      { at: '0%', opacity: 0 },
+      { at: 'min(86px, 100%)', opacity: 1 },
+      { at: 'calc(100% - 120px)', opacity: 1 },
+      { at: '100%', opacity: 0 },
     ]);
   });
 
-  it.each([
-    [10, 24, 64, 0.2],
-    [50, 24, 64, 0.2],
-    [1, 86, 200, undefined],
-    [0, 24, 64, 0.2],
-  ])('keeps the stops ordered in a list %i px high', (height, top, bottom, mid) => {
-    const offsets = fadeStops(height, top, bottom, mid).map((stop) => stop.offset);
-    for (let i = 1; i < offsets.length; i++) {
-      expect(offsets[i]).toBeGreaterThanOrEqual(offsets[i - 1] ?? 0);
-    }
-    expect(offsets.every((offset) => offset >= 0 && offset <= 1)).toBe(true);
-  });
-
   it('writes the stops as a top-to-bottom gradient', () => {
-    expect(fadeGradient(fadeStops(100, 10, 20))).toBe(
-      'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 1) 10%, rgba(0, 0, 0, 1) 80%, rgba(0, 0, 0, 0) 100%)',
+    expect(fadeGradient(fadeStops(10, 20))).toBe(
+      'linear-gradient(to bottom, rgba(0, 0, 0, 0) 0%, rgba(0, 0, 0, 1) min(10px, 100%), rgba(0, 0, 0, 1) calc(100% - 20px), rgba(0, 0, 0, 0) 100%)',
     );
   });
 });
@@ -153,5 +140,23 @@ describe('components', () => {
     expect(screen.getByText('Ошибка').style.color).toBe('var(--norla-error-text)');
     expect(screen.getByRole('alert').textContent).toBe('Ошибка');
     expect(screen.getByText('Подсказка').style.color).toBe('rgb(var(--norla-fg) / 0.502)');
+  });
+
+  it('draws the whole header blur and the list fade in the first frame, measuring nothing', () => {
+    // The test page lays nothing out: a measured height would be 0 here.
+    render(
+      <>
+        <HeaderBlur height={86} />
+        <FadedList topFade={86} bottomFade={120}>
+          <div />
+        </FadedList>
+      </>,
+    );
+    const bands = screen.getByTestId('header-blur').children;
+    expect(bands).toHaveLength(43);
+    expect((bands[0] as HTMLElement).style.height).toBe('2px');
+    expect(screen.getByTestId('faded-list').getAttribute('style')).toContain(
+      'rgba(0, 0, 0, 1) min(86px, 100%), rgba(0, 0, 0, 1) calc(100% - 120px)',
+    );
   });
 });

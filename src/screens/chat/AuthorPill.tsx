@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Avatar } from '../../design';
 import type { PersonRef } from '../../conversation';
-import { INK_50, INK_70, oneLine, RAISED } from './styles';
+import { INK_50, INK_70 } from './styles';
 import { isOwnerName, OWNER_LABEL } from './thread';
 
 export interface AuthorPillProps {
@@ -26,33 +26,14 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
       </span>
     );
   }
+  // Classes rather than inline styles: a thread draws a pill or two for every message.
   return (
     <span
       data-testid="author-pill"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: small ? 4 : 6,
-        maxWidth: '100%',
-        minWidth: 0,
-        padding: small ? '1px 8px 1px 2px' : '2px 10px 2px 2px',
-        borderRadius: 9999,
-        background: RAISED,
-        flex: 'none',
-      }}
+      className={small ? 'norla-pill norla-pill-small' : 'norla-pill'}
     >
       <Avatar name={name} avatarKey={author.avatar} size={small ? 16 : 24} />
-      <span
-        style={{
-          ...oneLine,
-          fontWeight: 500,
-          fontSize: small ? 13 : 15,
-          lineHeight: small ? '18px' : '20px',
-          color: INK_70,
-        }}
-      >
-        {name}
-      </span>
+      <span className="norla-pill-name">{name}</span>
     </span>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import {
   AccountIcon,
   Avatar,
@@ -16,6 +16,7 @@ import { useSnapshot } from '../common/useSnapshot';
 import {
   badgeText,
   chatList,
+  CHATS_AHEAD,
   CHATS_TITLE,
   COMPUTERS_TOOLTIP,
   displayName,
@@ -27,6 +28,7 @@ import {
   rowWorking,
   SEARCH_HINT,
   SEARCH_TOOLTIP,
+  topChats,
   unreadCount,
 } from './chatList';
 import type { ChatEntry } from '../../conversation';
@@ -72,6 +74,16 @@ export function ChatList({ state, onComputers, onRetry }: ChatListProps) {
   const groups = useMemo(() => projectGroups(chatList(chats, 'projects'), query), [chats, query]);
   const ready = view.ready;
   const empty = personal.length === 0 && groups.length === 0;
+  // The chats at the top are the likeliest to be opened: their newest pages are asked for once
+  // the list is on the screen.
+  const collapsed = view.collapsedGroups;
+  const ahead = useMemo(
+    () => topChats(personal, groups, collapsed, query, CHATS_AHEAD),
+    [personal, groups, collapsed, query],
+  );
+  useEffect(() => {
+    if (ready) state.prefetch(ahead);
+  }, [state, ready, ahead]);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>

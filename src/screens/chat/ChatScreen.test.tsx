@@ -208,6 +208,27 @@ describe('the chat list', () => {
     expect(screen.getByTestId('thread-title').textContent).toBe('АНАЛИТИК');
   });
 
+  it("asks ahead for the top chats' newest pages, and a tap draws one in its first frame", async () => {
+    const rig = await show();
+    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p1', 'p2', 'p3']);
+    // The desktop announces a change: the pages are asked for again.
+    rig.link.items = [{ id: 'm1', at: todayAt(9, 0), from: 'Writer', body: 'Готово' }];
+    rig.link.calls.length = 0;
+    await act(async () => {
+      await rig.model.refresh();
+    });
+    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p1', 'p2', 'p3']);
+    act(() => {
+      fireEvent.click(row('p2'));
+    });
+    // Drawn before the opening's own request could have been answered.
+    expect(screen.getAllByTestId('message').map((element) => element.textContent)).toEqual([
+      expect.stringContaining('Готово'),
+    ]);
+    await act(async () => undefined);
+    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p1', 'p2', 'p3', 'p2']);
+  });
+
   it('a pull at the top waits for the refresh', async () => {
     const rig = await show();
     let finish: () => void = () => undefined;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
 import { LiveRegion, Notice, visuallyHidden } from '../../design';
 import { CONNECTED_AGAIN } from './announcements';
@@ -126,18 +126,28 @@ function ChatScreenView({ state, root, onRetry }: ChatScreenViewProps) {
         )}
       </div>
       <ChatNoticeBanner board={notices} onOpen={openNoticed} onDismiss={dismissNotice} />
-      {/* The library sets a system font stack of its own. */}
-      <Toaster
-        position="bottom-center"
-        duration={TOAST_MS}
-        theme="system"
-        style={{ fontFamily: 'inherit' }}
-        containerAriaLabel={TOASTS_LABEL}
-        customAriaLabel={TOASTS_LABEL}
-      />
+      <Toasts />
     </>
   );
 }
+
+/**
+ * The transient messages' host, drawn once: the library reads the page's computed style on every
+ * drawing, which would recalculate the styles of a screen being built.
+ */
+const Toasts = memo(function Toasts() {
+  return (
+    // The library sets a system font stack of its own.
+    <Toaster
+      position="bottom-center"
+      duration={TOAST_MS}
+      theme="system"
+      style={{ fontFamily: 'inherit' }}
+      containerAriaLabel={TOASTS_LABEL}
+      customAriaLabel={TOASTS_LABEL}
+    />
+  );
+});
 
 const retryButton = {
   ...plainButton,

@@ -28,7 +28,15 @@ import {
 const LINE = 24;
 const MAX_LINES = 5;
 
+/** Room below the last line inside the field. */
+const FIELD_BOTTOM = 6;
+
 function fitHeight(element: HTMLTextAreaElement): void {
+  // An empty field holds one line: its height is known without asking for a layout.
+  if (element.value === '') {
+    element.style.height = `${LINE + FIELD_BOTTOM}px`;
+    return;
+  }
   element.style.height = `${LINE}px`;
   const content = element.scrollHeight;
   if (content > 0) element.style.height = `${Math.min(content, LINE * MAX_LINES)}px`;
@@ -65,11 +73,13 @@ export function Composer({ state }: ComposerProps) {
   useEffect(() => {
     const element = field.current;
     if (element === null || typeof ResizeObserver === 'undefined') return;
-    let width = element.clientWidth;
-    const observer = new ResizeObserver(() => {
-      if (element.clientWidth === width) return;
-      width = element.clientWidth;
-      fitHeight(element);
+    // The first report gives the width the field was fitted at, without asking for a layout.
+    let width: number | undefined;
+    const observer = new ResizeObserver((entries) => {
+      const now = entries[0]?.contentRect.width ?? 0;
+      const before = width;
+      width = now;
+      if (before !== undefined && now !== before) fitHeight(element);
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -190,7 +200,7 @@ export function Composer({ state }: ComposerProps) {
               border: 'none',
               outline: 'none',
               background: 'none',
-              padding: '0 0 6px',
+              padding: `0 0 ${FIELD_BOTTOM}px`,
               fontSize: 17,
               lineHeight: `${LINE}px`,
               color: INK_70,

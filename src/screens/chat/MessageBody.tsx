@@ -16,7 +16,6 @@ import { quickVerdict, parseMarkdown, type ParsedBody } from './markdownParse';
 import { inlineWorker, ParseQueue, type ParseWorker } from './markdownWorker';
 import { MessageLink } from './MessageLink';
 import { PlainBody } from './PlainBody';
-import { INK_70 } from './styles';
 
 export { safeUrl } from './markdownParse';
 
@@ -156,6 +155,21 @@ export function prepareMarkdown(text: string): void {
   if (entryOf(text) === undefined) parseQueue().request(text, false);
 }
 
+/**
+ * Parses `bodies` ahead of their drawing while the page is idle, in their order; the returned
+ * function stops what is left.
+ */
+export function prepareWhenIdle(bodies: readonly string[]): () => void {
+  if (typeof requestIdleCallback === 'undefined') return () => undefined;
+  let next = 0;
+  const work = (deadline: IdleDeadline) => {
+    while (next < bodies.length && deadline.timeRemaining() > 1) prepareMarkdown(bodies[next++]!);
+    if (next < bodies.length) job = requestIdleCallback(work);
+  };
+  let job = requestIdleCallback(work);
+  return () => cancelIdleCallback(job);
+}
+
 function useParsed(text: string): Entry | undefined {
   const subscribe = useCallback(
     (changed: () => void) => {
@@ -221,6 +235,8 @@ function Body({ text }: { text: string }) {
   return <TreeBody key={text} entry={entry} count={entry.parsed.slices.length} />;
 }
 
+const selectable = { userSelect: 'text' } as const;
+
 export interface MessageBodyProps {
   text: string;
   owner: boolean;
@@ -229,17 +245,11 @@ export interface MessageBodyProps {
 /** A message's Markdown body with selectable text; raw HTML is not rendered. */
 export const MessageBody = memo(function MessageBody({ text, owner }: MessageBodyProps) {
   return (
+    // The looks in classes rather than inline styles: a thread draws one for every message.
     <div
-      className="norla-message-body"
+      className={owner ? 'norla-message-body norla-message-body-owner' : 'norla-message-body'}
       data-testid="message-body"
-      style={{
-        userSelect: 'text',
-        fontSize: 17,
-        color: INK_70,
-        fontWeight: owner ? 500 : 400,
-        lineHeight: owner ? '22px' : '24px',
-        overflowWrap: 'anywhere',
-      }}
+      style={selectable}
     >
       <ErrorBoundary resetKey={text} fallback={<MessageFailed />}>
         <Body text={text} />

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Drawer } from 'vaul';
 import { Avatar, CloseIcon, GlassButton, Notice, PAINT } from '../../design';
 import { useSnapshot } from '../common/useSnapshot';
@@ -33,6 +33,21 @@ export function TeamSheet({ state }: TeamSheetProps) {
     opener.current = null;
     if (target?.isConnected) target.focus();
   }, [open]);
+  // The sheet's library reads the page's layout as it mounts: it waits until the thread's first
+  // frame is drawn, unless the sheet is asked for before.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => {
+    if (mounted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setMounted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [mounted]);
+  if (!mounted && !open) return null;
   return (
     <Drawer.Root
       open={open}

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/node/files';
 import { showChat } from '../../../tests/support/chatScreen';
 import type { JsonObject } from '../../conversation';
@@ -341,8 +341,10 @@ describe('the message list', () => {
         scrollTo(250);
       });
       act(() => rig.model.back());
+      // The desktop announces its change, as it does for every change to a chat.
       rig.link.items = items.slice(0, 1);
       await act(async () => {
+        await rig.model.refresh();
         await rig.model.select('p2', 'Idle');
         await rig.model.select('p1', 'Max');
       });
@@ -541,6 +543,51 @@ describe('the composer', () => {
     const rig = await open('p1', 'Max');
     act(() => rig.model.setBody('from the model'));
     expect(field().value).toBe('from the model');
+  });
+
+  it('an empty field stands one line high at once; a text is measured', async () => {
+    const rig = await open('p1', 'Max');
+    // The test page lays nothing out: only a height known without a layout shows here.
+    expect(field().style.height).toBe('30px');
+    const heights = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get');
+    heights.mockReturnValue(72);
+    act(() => rig.model.setBody('раз\nдва'));
+    expect(field().style.height).toBe('72px');
+    heights.mockRestore();
+  });
+
+  it('fits the field again when its width changes, not at the first report of its width', async () => {
+    const reports: ((entries: { contentRect: { width: number } }[]) => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: (entries: { contentRect: { width: number } }[]) => void) {
+          reports.push(report);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const heights = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get');
+    try {
+      const rig = await open('p1', 'Max');
+      heights.mockReturnValue(48);
+      act(() => rig.model.setBody('раз два'));
+      expect(field().style.height).toBe('48px');
+      heights.mockReturnValue(72);
+      const width = (value: number) =>
+        act(() => reports.forEach((report) => report([{ contentRect: { width: value } }])));
+      width(300);
+      expect(field().style.height).toBe('48px');
+      width(300);
+      expect(field().style.height).toBe('48px');
+      width(200);
+      expect(field().style.height).toBe('72px');
+    } finally {
+      heights.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 
   describe('with real files', () => {

@@ -96,7 +96,7 @@ export function ThreadView({ state, onComputers }: ThreadViewProps) {
           pointerEvents: 'none',
         }}
       >
-        <HeaderBlur />
+        <HeaderBlur height={HEADER_SPACE} />
       </div>
       <header
         style={{

@@ -9,6 +9,7 @@ import {
   previewText,
   projectGroups,
   rowWorking,
+  topChats,
 } from './chatList';
 import type { JsonObject } from '../../conversation';
 import { chat as entry } from '../../../tests/support/records';
@@ -132,5 +133,22 @@ describe('rows', () => {
     expect(offlineText('Mac mini')).toBe(
       'Mac mini · Нет связи. Сохранённая структура; статусы не актуальны.',
     );
+  });
+});
+
+describe('chats at the top of the list', () => {
+  const personal = [entry({ id: 'p1' }), entry({ name: 'no id' }), entry({ id: 'p2' })];
+  const groups = [
+    { name: 'A', chats: [entry({ id: 'a1' }), entry({ id: 'a2' })] },
+    { name: 'B', chats: [entry({ id: 'b1' })] },
+  ];
+
+  it.each<[string, ReadonlySet<string>, string, number, string[]]>([
+    ['personal first, then the groups in order', new Set(), '', 5, ['p1', 'p2', 'a1', 'a2', 'b1']],
+    ['no more than asked', new Set(), '', 3, ['p1', 'p2', 'a1']],
+    ['not those of a collapsed group', new Set(['A']), '', 5, ['p1', 'p2', 'b1']],
+    ['a search shows every group', new Set(['A']), 'x', 5, ['p1', 'p2', 'a1', 'a2', 'b1']],
+  ])('%s', (_label, collapsed, query, count, ids) => {
+    expect(topChats(personal, groups, collapsed, query, count)).toEqual(ids);
   });
 });

@@ -114,6 +114,29 @@ export function groupExpanded(
   return query !== '' || !collapsed.has(name);
 }
 
+/** How many chats from the top of the list have their newest page asked for before a tap. */
+export const CHATS_AHEAD = 3;
+
+/** The ids of the first `count` chats as the list shows them: personal ones, then open groups. */
+export function topChats(
+  personal: readonly ChatEntry[],
+  groups: readonly ChatGroup[],
+  collapsed: ReadonlySet<string>,
+  query: string,
+  count: number,
+): string[] {
+  const shown = [
+    ...personal,
+    ...groups.flatMap((group) => (groupExpanded(group.name, collapsed, query) ? group.chats : [])),
+  ];
+  const ids: string[] = [];
+  for (const chat of shown) {
+    if (ids.length >= count) break;
+    if (chat.id !== undefined && chat.id !== '') ids.push(chat.id);
+  }
+  return ids;
+}
+
 export function offlineText(computerName: string): string {
   return computerName + OFFLINE_SUFFIX;
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../conversation';
 import { agent, chat, message, snapshot } from '../../../tests/support/records';
 import {
+  FIRST_DRAWN,
+  firstDrawnBodies,
   formatTime,
   hasReadCapability,
   hasRecipients,
@@ -71,5 +73,18 @@ describe('list keys and capabilities', () => {
     expect(hasReadCapability(snapshot({ capabilities: ['read'] }))).toBe(true);
     expect(hasReadCapability(snapshot({ capabilities: [] }))).toBe(false);
     expect(hasReadCapability(snapshot({}))).toBe(false);
+  });
+});
+
+describe('bodies of a first drawing', () => {
+  const page = (count: number) =>
+    Array.from({ length: count }, (_, i) => message({ id: `m${i}`, at: i, body: `b${i}` }));
+
+  it.each([
+    [0, []],
+    [2, ['b1', 'b0']],
+    [30, Array.from({ length: FIRST_DRAWN }, (_, i) => `b${29 - i}`)],
+  ])('of %i messages are the newest, newest first', (count, bodies) => {
+    expect(firstDrawnBodies(page(count))).toEqual(bodies);
   });
 });

@@ -80,3 +80,15 @@ export function newestId(messages: readonly MessageItem[]): string | undefined {
   const last = messages[messages.length - 1];
   return last === undefined ? undefined : last.id || undefined;
 }
+
+/** More messages than a first drawing of a thread shows on a phone's screen. */
+export const FIRST_DRAWN = 12;
+
+/** The bodies of a thread's first drawing at its newest end, newest first: `items` from the oldest. */
+export function firstDrawnBodies(items: readonly MessageItem[]): string[] {
+  const bodies: string[] = [];
+  for (let i = items.length - 1; i >= 0 && bodies.length < FIRST_DRAWN; i--) {
+    bodies.push(items[i]!.body);
+  }
+  return bodies;
+}

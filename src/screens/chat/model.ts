@@ -31,6 +31,7 @@ export type ChatConversation = Pick<
   | 'dismissError'
   | 'reportFailure'
   | 'history'
+  | 'prefetch'
   | 'markRead'
   | 'addFiles'
   | 'removeFile'

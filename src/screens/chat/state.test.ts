@@ -192,13 +192,16 @@ describe('the chat screen state', () => {
     expect(rig.model.chat).toBeUndefined();
   });
 
-  it('ignores composer height changes of a pixel or less', async () => {
+  it('ignores composer height changes of a pixel or less; a new screen starts from the last', async () => {
     const rig = await makeModel(snapshot);
     const { state } = await screenFor(rig);
-    state.measureComposer(65);
-    expect(state.composerHeight).toBe(64);
+    const start = state.composerHeight;
+    state.measureComposer(start + 1);
+    expect(state.composerHeight).toBe(start);
     state.measureComposer(120.5);
     expect(state.composerHeight).toBe(120.5);
+    const next = await screenFor(await makeModel(snapshot));
+    expect(next.state.composerHeight).toBe(120.5);
   });
 });
 

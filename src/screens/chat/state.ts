@@ -8,7 +8,7 @@ import {
   type WorkingEntry,
 } from '../../conversation';
 import type { ConversationSnapshot } from '../../conversation';
-import { describeFailure, dropAsync, RpcFailure } from '../../failures';
+import { describeFailure, drop, dropAsync, RpcFailure } from '../../failures';
 import { Store } from '../../observable';
 import { chatList, chatTime, displayName, matchesQuery, type ChatListKey } from './chatList';
 import {
@@ -25,10 +25,18 @@ import {
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
 import { COPY_FAILED, MESSAGE_COPIED } from './copying';
+import { prepareWhenIdle } from './MessageBody';
+import { firstDrawnBodies } from './messagesLogic';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
 
 export const COMPOSER_INITIAL_HEIGHT = 64;
+
+/**
+ * The composer's height as last measured on any chat screen: a thread's first drawing starts from
+ * it, so that the measure after its first frame finds nothing to change, as a rule.
+ */
+let lastComposerHeight = COMPOSER_INITIAL_HEIGHT;
 
 export interface ChatScreenInputs {
   conversation: ChatConversation;
@@ -95,7 +103,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   query = '';
   /** Replaced, never changed in place: a snapshot keeps the set it was built with. */
   collapsedGroups: ReadonlySet<string> = new Set<string>();
-  composerHeight = COMPOSER_INITIAL_HEIGHT;
+  composerHeight = lastComposerHeight;
   sheet: TeamSheet | undefined = undefined;
   /** The owner's sends from this screen; each brings the message list to the newest. */
   sends = 0;
@@ -105,6 +113,8 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   private unsubscribe: (() => void) | undefined;
   private stopScroll: (() => void) | undefined;
   private closeSheet: (() => void) | undefined;
+  /** Stops the parsing of the bodies last asked ahead. */
+  private stopPreparing: (() => void) | undefined;
 
   constructor(
     inputs: ChatScreenInputs,
@@ -198,6 +208,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
     this.stopScroll?.();
     this.chatScroll.dispose();
     this.closeTeam();
+    this.stopPreparing?.();
     this.unsubscribeAll();
   }
 
@@ -260,6 +271,23 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
     this.redraw();
   }
 
+  /**
+   * The newest pages of `chats`, asked for while the list shows them, and the bodies a chat's
+   * first drawing shows parsed while the page is idle: opening one then draws it at once.
+   */
+  prefetch(chats: readonly string[]): void {
+    if (this.disposed || chats.length === 0) return;
+    const pages = this.c.prefetch(chats).then((loaded) => {
+      if (this.disposed) return;
+      const bodies = loaded.flatMap((page) => firstDrawnBodies(page.items));
+      if (bodies.length === 0) return;
+      // The newest pages go first; what an earlier round left unparsed is parsed when drawn.
+      this.stopPreparing?.();
+      this.stopPreparing = prepareWhenIdle(bodies);
+    });
+    drop(pages, 'pages asked ahead only save time; an opening asks again');
+  }
+
   openChat(chat: ChatEntry): void {
     const { id } = chat;
     if (id === undefined) return;
@@ -312,6 +340,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
   /** A measured composer height; changes of a pixel or less are ignored. */
   measureComposer(height: number): void {
     if (this.disposed) return;
+    lastComposerHeight = height;
     if (Math.abs(height - this.composerHeight) <= 1) return;
     this.composerHeight = height;
     this.redraw();
