@@ -160,6 +160,9 @@ describe('history', () => {
 describe('newest pages asked ahead', () => {
   const historyCalls = () => rig.link.ops('history').length;
 
+  // The list asks ahead only for the chats its snapshot shows.
+  beforeEach(() => rig.conversation.refresh());
+
   it('draws a page asked ahead at the selection itself, then loads the newest page again', async () => {
     const model = rig.conversation;
     expect(await model.prefetch(['alice'])).toHaveLength(1);
@@ -203,15 +206,30 @@ describe('newest pages asked ahead', () => {
     expect(ids()).toEqual(['m5', 'm6', 'm7']);
   });
 
-  it('forgets the pages asked ahead once the desktop announces a change', async () => {
+  it('forgets the page of a chat whose entry changed, and keeps the others', async () => {
     const model = rig.conversation;
-    await model.prefetch(['alice']);
+    rig.world.addMessage('mark', { id: 'k1', at: 500, from: 'Марк', body: 'k' });
+    await model.refresh();
+    await model.prefetch(['alice', 'mark']);
     rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
+    await model.refresh();
+    // Asked again for the changed chat alone.
+    await model.prefetch(['alice', 'mark']);
+    expect(rig.link.ops('history').map((call) => call.args['chat'])).toEqual([
+      'alice',
+      'mark',
+      'alice',
+    ]);
+    rig.world.addMessage('alice', { id: 'm9', at: 9000, from: 'Алиса', body: '9' });
     await model.refresh();
     const opening = model.select('alice', 'Алиса');
     expect(ids()).toEqual([]);
     await opening;
-    expect(ids()).toEqual(['m6', 'm7', 'm8']);
+    expect(ids()).toEqual(['m7', 'm8', 'm9']);
+    model.back();
+    const held = model.select('mark', 'Марк');
+    expect(ids()).toEqual(['k1']);
+    await held;
   });
 
   it('leaves out a page that failed, and asks for it again at the opening', async () => {

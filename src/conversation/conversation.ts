@@ -18,7 +18,7 @@ import { cleanFileLabel } from './filename';
 import { download, DOWNLOADING, VERIFIED } from './downloads';
 import { hasCapability, type ChatSnapshot, type ResourceEntry } from './entries';
 import { fetchPage, markChatRead, mergePage, sameMessages, type HistoryOptions } from './history';
-import { NewestPages } from './newestPages';
+import { chatStamp, NewestPages } from './newestPages';
 import { DESKTOP } from './protocol';
 import type { HistoryPage, MessageItem, PendingSend } from './records';
 import { deliver, DELIVERED, SENDING, sendStart } from './sending';
@@ -187,8 +187,6 @@ export class Conversation extends Store<ConversationSnapshot> {
    * refresh goes round once more, since the change it announces may have come after its snapshot.
    */
   async refresh(): Promise<void> {
-    // Whatever changed may be missing from the pages asked ahead.
-    this.#ahead.forget();
     if (this.#disposed || !this.transport.ready) return;
     if (this.#refreshing) {
       this.#refreshAgain = true;
@@ -213,6 +211,9 @@ export class Conversation extends Store<ConversationSnapshot> {
       'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
     );
     if (!taken || this.#disposed) return;
+    // A chat whose entry changed may miss the change in the page asked ahead.
+    const { snapshot } = this.#state;
+    this.#ahead.keepCurrent((chat) => chatStamp(snapshot, chat));
     this.#notify();
     await this.history();
   }
@@ -261,8 +262,9 @@ export class Conversation extends Store<ConversationSnapshot> {
     if (this.#disposed || !this.transport.ready) return [];
     const requests: Promise<HistoryPage | undefined>[] = [];
     for (const chat of chats) {
-      if (chat === this.#state.chat) continue;
-      const request = this.#ahead.ask(chat, () => fetchPage(this.#link, chat, undefined));
+      const stamp = chatStamp(this.#state.snapshot, chat);
+      if (chat === this.#state.chat || stamp === undefined) continue;
+      const request = this.#ahead.ask(chat, stamp, () => fetchPage(this.#link, chat, undefined));
       if (request !== undefined) {
         requests.push(dropAsync(request, undefined, 'the opening asks for a failed page again'));
       }
