@@ -109,6 +109,11 @@ function spacer(height: number): CSSProperties {
 }
 
 const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+/**
+ * A row's contents, drawn in a space of their own: when rows are added or measured above or below
+ * them they move without being drawn again, and a list that scrolls far draws only the new rows.
+ */
+const rowContents: CSSProperties = { transform: 'translate(0)' };
 /** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
 const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
@@ -265,16 +270,18 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     const day = days[index];
     rows.push(
       <div key={rowKey} data-row={rowKey} style={rowBox}>
-        {day !== undefined && <DaySeparator label={day} />}
-        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
-          <MessageRow
-            message={message}
-            ready={ready}
-            authorPill={authorPill}
-            download={download}
-            copyMessage={copyMessage}
-          />
-        </ErrorBoundary>
+        <div style={rowContents}>
+          {day !== undefined && <DaySeparator label={day} />}
+          <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
+            <MessageRow
+              message={message}
+              ready={ready}
+              authorPill={authorPill}
+              download={download}
+              copyMessage={copyMessage}
+            />
+          </ErrorBoundary>
+        </div>
       </div>,
     );
   }
