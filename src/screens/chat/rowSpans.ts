@@ -48,6 +48,8 @@ export function spanHeight(heights: readonly number[], start: number, end: numbe
 export class RowHeights {
   private readonly byKey = new Map<string, number>();
   private total = 0;
+  /** The last heights given, kept until a height or the keys change: a scroll asks once a frame. */
+  private given: { keys: readonly string[]; heights: readonly number[] } | undefined;
 
   /** Whether the height changed. */
   set(key: string, height: number): boolean {
@@ -55,6 +57,7 @@ export class RowHeights {
     if (was !== undefined && Math.abs(was - height) < 0.5) return false;
     this.total += height - (was ?? 0);
     this.byKey.set(key, height);
+    this.given = undefined;
     return true;
   }
 
@@ -62,9 +65,12 @@ export class RowHeights {
     return this.byKey.size === 0 ? ROW_ESTIMATE : this.total / this.byKey.size;
   }
 
-  of(keys: readonly string[]): number[] {
+  of(keys: readonly string[]): readonly number[] {
+    if (this.given?.keys === keys) return this.given.heights;
     const estimate = this.estimate();
-    return keys.map((key) => this.byKey.get(key) ?? estimate);
+    const heights = keys.map((key) => this.byKey.get(key) ?? estimate);
+    this.given = { keys, heights };
+    return heights;
   }
 }
 
