@@ -162,4 +162,28 @@ describe('the rows drawn around the visible ones', () => {
     expect(spans.at(-1)).toEqual({ start: 0, end: Math.ceil(((1 + IDLE_SCREENS) * SCREEN) / 100) });
     window.detach();
   });
+
+  it('measures nothing for a drawing that changed only rows above the newer ones', () => {
+    const names = keys(200);
+    const heights = new RowHeights();
+    for (const name of names) heights.set(name, 100);
+    const window = new MessageWindow(heights, () => undefined);
+    const list = listOf(names, { start: 10, end: 20 });
+    window.attach(list);
+    window.drawn(names, { start: 10, end: 20 });
+    report!([], {} as ResizeObserver);
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const redraw = (span: RowSpan) => {
+      const next = listOf(names, span);
+      list.replaceChildren(...next.childNodes);
+      next.remove();
+      window.drawn(names, span);
+    };
+    redraw({ start: 10, end: 21 });
+    expect(measure).not.toHaveBeenCalled();
+    redraw({ start: 9, end: 21 });
+    expect(measure).toHaveBeenCalled();
+    measure.mockRestore();
+    window.detach();
+  });
 });

@@ -8,6 +8,13 @@ import {
   type RowSpan,
 } from './rowSpans';
 
+/** The drawn rows in reading order, the spacer below them and how many elements follow it. */
+interface DrawnRows {
+  rows: HTMLElement[];
+  newer: HTMLElement | undefined;
+  below: number;
+}
+
 /** A drawn row and where its bottom stood against the list's bottom edge. */
 interface Anchor {
   readonly key: string;
@@ -74,7 +81,7 @@ export class MessageWindow {
   private moved = -Infinity;
   private stillTimer: ReturnType<typeof setTimeout> | undefined;
   /** The drawn rows in reading order and the spacer below them, found anew after each drawing. */
-  private found: { rows: HTMLElement[]; newer: HTMLElement | undefined } | undefined;
+  private found: DrawnRows | undefined;
 
   constructor(
     readonly heights: RowHeights,
@@ -125,10 +132,24 @@ export class MessageWindow {
   drawn(keys: readonly string[], span: RowSpan): void {
     if (this.element === undefined) return;
     const first = this.current === undefined;
+    const before = { keys: this.keys, span: this.drawnSpan, below: this.found?.below };
     this.keys = keys;
     this.current = keys.length === 0 ? undefined : span;
     this.drawnSpan = this.current;
     this.found = undefined;
+    const below = this.drawnRows().below;
+    if (
+      !first &&
+      keys === before.keys &&
+      span.start === before.span?.start &&
+      below === before.below
+    ) {
+      // Only rows above the newer ones changed: in a reversed list nothing below them moves,
+      // so the view stands still and this drawing need not be measured before the page's own.
+      this.measureRows();
+      this.stepLater();
+      return;
+    }
     this.keepAnchor();
     this.measureRows();
     if (keys.length === 0) return;
@@ -221,16 +242,14 @@ export class MessageWindow {
   }
 
   /** The drawn rows from the oldest, as the page holds them, and the spacer below them. */
-  private drawnRows(): { rows: HTMLElement[]; newer: HTMLElement | undefined } {
+  private drawnRows(): DrawnRows {
     if (this.found !== undefined) return this.found;
-    const found: { rows: HTMLElement[]; newer: HTMLElement | undefined } = {
-      rows: [],
-      newer: undefined,
-    };
+    const found: DrawnRows = { rows: [], newer: undefined, below: 0 };
     const box = this.element?.querySelector(ROWS_BOX);
     for (const child of box?.children ?? []) {
       if (!(child instanceof HTMLElement)) continue;
-      if (child.dataset['row'] !== undefined) found.rows.push(child);
+      if (found.newer !== undefined) found.below += 1;
+      else if (child.dataset['row'] !== undefined) found.rows.push(child);
       else if (child.dataset['spacer'] === 'newer') found.newer = child;
     }
     this.found = found;
