@@ -157,6 +157,14 @@ describe('history', () => {
   });
 });
 
+it('asks ahead only once a snapshot came from the desktop, not from the stored one', async () => {
+  const model = rig.conversation;
+  expect(await model.prefetch(['alice'])).toEqual([]);
+  expect(rig.link.ops('history')).toEqual([]);
+  await model.refresh();
+  expect(await model.prefetch(['alice'])).toHaveLength(1);
+});
+
 describe('newest pages asked ahead', () => {
   const historyCalls = () => rig.link.ops('history').length;
 

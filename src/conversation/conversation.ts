@@ -69,6 +69,8 @@ export class Conversation extends Store<ConversationSnapshot> {
   #refreshAgain = false;
   #saveTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   readonly #ahead = new NewestPages();
+  /** A snapshot came from the desktop since the load: only its entries stamp pages asked ahead. */
+  #snapshotTaken = false;
   /** The ids drawn from a page asked ahead at a selection, until its own newest page replaces them. */
   #standIn: { readonly generation: number; readonly ids: ReadonlySet<string> } | undefined;
 
@@ -223,6 +225,7 @@ export class Conversation extends Store<ConversationSnapshot> {
     const snapshot = await this.#link.call('snapshot', {});
     if (this.#disposed) return false;
     this.#acceptSnapshot(snapshot);
+    this.#snapshotTaken = true;
     await this.persist();
     return true;
   }
@@ -259,7 +262,8 @@ export class Conversation extends Store<ConversationSnapshot> {
    * its chat opens. The open chat needs none.
    */
   async prefetch(chats: readonly string[]): Promise<HistoryPage[]> {
-    if (this.#disposed || !this.transport.ready) return [];
+    // A stored snapshot may be older than the pages, which would then be dropped at its renewal.
+    if (this.#disposed || !this.transport.ready || !this.#snapshotTaken) return [];
     const requests: Promise<HistoryPage | undefined>[] = [];
     for (const chat of chats) {
       const stamp = chatStamp(this.#state.snapshot, chat);
