@@ -157,7 +157,7 @@ describe('history', () => {
   });
 });
 
-it('asks ahead only once a snapshot came from the desktop, not from the stored one', async () => {
+it('asks ahead only for the chats a snapshot lists', async () => {
   const model = rig.conversation;
   expect(await model.prefetch(['alice'])).toEqual([]);
   expect(rig.link.ops('history')).toEqual([]);
@@ -238,6 +238,21 @@ describe('newest pages asked ahead', () => {
     const held = model.select('mark', 'Марк');
     expect(ids()).toEqual(['k1']);
     await held;
+  });
+
+  it('keeps a page asked while the snapshot was on its way, which it is as new as', async () => {
+    const model = rig.conversation;
+    rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
+    const gate = deferred();
+    rig.link.before = (op) => (op === 'snapshot' ? gate.promise : undefined);
+    const refreshed = model.refresh();
+    await model.prefetch(['alice']);
+    gate.resolve();
+    await refreshed;
+    const opening = model.select('alice', 'Алиса');
+    expect(ids()).toEqual(['m6', 'm7', 'm8']);
+    await opening;
+    rig.link.before = undefined;
   });
 
   it('leaves out a page that failed, and asks for it again at the opening', async () => {

@@ -69,8 +69,8 @@ export class Conversation extends Store<ConversationSnapshot> {
   #refreshAgain = false;
   #saveTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   readonly #ahead = new NewestPages();
-  /** A snapshot came from the desktop since the load: only its entries stamp pages asked ahead. */
-  #snapshotTaken = false;
+  /** Snapshot requests sent: a page asked after request n is at least as new as its answer. */
+  #snapshotsAsked = 0;
   /** The ids drawn from a page asked ahead at a selection, until its own newest page replaces them. */
   #standIn: { readonly generation: number; readonly ids: ReadonlySet<string> } | undefined;
 
@@ -207,15 +207,16 @@ export class Conversation extends Store<ConversationSnapshot> {
   }
 
   async #refreshOnce(): Promise<void> {
+    const asked = (this.#snapshotsAsked += 1);
     const taken = await dropAsync(
       this.#takeSnapshot(),
       false,
       'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
     );
     if (!taken || this.#disposed) return;
-    // A chat whose entry changed may miss the change in the page asked ahead.
+    // A chat whose entry changed may miss the change in a page asked ahead of this snapshot.
     const { snapshot } = this.#state;
-    this.#ahead.keepCurrent((chat) => chatStamp(snapshot, chat));
+    this.#ahead.renew(asked, (chat) => chatStamp(snapshot, chat));
     this.#notify();
     await this.history();
   }
@@ -225,7 +226,6 @@ export class Conversation extends Store<ConversationSnapshot> {
     const snapshot = await this.#link.call('snapshot', {});
     if (this.#disposed) return false;
     this.#acceptSnapshot(snapshot);
-    this.#snapshotTaken = true;
     await this.persist();
     return true;
   }
@@ -262,13 +262,14 @@ export class Conversation extends Store<ConversationSnapshot> {
    * its chat opens. The open chat needs none.
    */
   async prefetch(chats: readonly string[]): Promise<HistoryPage[]> {
-    // A stored snapshot may be older than the pages, which would then be dropped at its renewal.
-    if (this.#disposed || !this.transport.ready || !this.#snapshotTaken) return [];
+    if (this.#disposed || !this.transport.ready) return [];
     const requests: Promise<HistoryPage | undefined>[] = [];
     for (const chat of chats) {
       const stamp = chatStamp(this.#state.snapshot, chat);
       if (chat === this.#state.chat || stamp === undefined) continue;
-      const request = this.#ahead.ask(chat, stamp, () => fetchPage(this.#link, chat, undefined));
+      const request = this.#ahead.ask(chat, stamp, this.#snapshotsAsked, () =>
+        fetchPage(this.#link, chat, undefined),
+      );
       if (request !== undefined) {
         requests.push(dropAsync(request, undefined, 'the opening asks for a failed page again'));
       }

@@ -7,8 +7,10 @@ export const AHEAD_MAX = 4;
 /** A newest page asked for before its chat was opened: in flight until `page` is set. */
 export interface PageAhead {
   readonly request: Promise<HistoryPage>;
-  /** The chat's list entry when the page was asked for. */
-  readonly stamp: string;
+  /** The chat's list entry in the newest snapshot older than the page. */
+  stamp: string;
+  /** Snapshot requests sent before the page was asked for. */
+  readonly after: number;
   page: HistoryPage | undefined;
 }
 
@@ -36,6 +38,7 @@ export class NewestPages {
   ask(
     chat: string,
     stamp: string,
+    after: number,
     fetch: () => Promise<HistoryPage>,
   ): Promise<HistoryPage> | undefined {
     if (this.#pages.get(chat)?.stamp === stamp) return undefined;
@@ -43,7 +46,7 @@ export class NewestPages {
     const oldest = this.#pages.keys().next();
     if (this.#pages.size >= AHEAD_MAX && oldest.done !== true) this.#pages.delete(oldest.value);
     const request = fetch();
-    const ahead: PageAhead = { request, stamp, page: undefined };
+    const ahead: PageAhead = { request, stamp, after, page: undefined };
     this.#pages.set(chat, ahead);
     request.then(
       (page) => {
@@ -64,10 +67,19 @@ export class NewestPages {
     return ahead;
   }
 
-  /** Keeps only the pages whose chat's entry still carries their stamp. */
-  keepCurrent(stampOf: (chat: string) => string | undefined): void {
+  /**
+   * The answer to snapshot request `asked` came. A page asked after that request went is at least
+   * as new as the snapshot and takes its chat's entry as its stamp; an older page is kept only
+   * while its chat's entry still carries its stamp.
+   */
+  renew(asked: number, stampOf: (chat: string) => string | undefined): void {
     for (const [chat, ahead] of this.#pages) {
-      if (stampOf(chat) !== ahead.stamp) this.#pages.delete(chat);
+      const stamp = stampOf(chat);
+      if (stamp === undefined || (ahead.after < asked && stamp !== ahead.stamp)) {
+        this.#pages.delete(chat);
+      } else {
+        ahead.stamp = stamp;
+      }
     }
   }
 
