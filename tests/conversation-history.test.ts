@@ -157,19 +157,8 @@ describe('history', () => {
   });
 });
 
-it('asks ahead only for the chats a snapshot lists', async () => {
-  const model = rig.conversation;
-  expect(await model.prefetch(['alice'])).toEqual([]);
-  expect(rig.link.ops('history')).toEqual([]);
-  await model.refresh();
-  expect(await model.prefetch(['alice'])).toHaveLength(1);
-});
-
 describe('newest pages asked ahead', () => {
   const historyCalls = () => rig.link.ops('history').length;
-
-  // The list asks ahead only for the chats its snapshot shows.
-  beforeEach(() => rig.conversation.refresh());
 
   it('draws a page asked ahead at the selection itself, then loads the newest page again', async () => {
     const model = rig.conversation;
@@ -214,45 +203,15 @@ describe('newest pages asked ahead', () => {
     expect(ids()).toEqual(['m5', 'm6', 'm7']);
   });
 
-  it('forgets the page of a chat whose entry changed, and keeps the others', async () => {
+  it('forgets the pages asked ahead once the desktop announces a change', async () => {
     const model = rig.conversation;
-    rig.world.addMessage('mark', { id: 'k1', at: 500, from: 'Марк', body: 'k' });
-    await model.refresh();
-    await model.prefetch(['alice', 'mark']);
+    await model.prefetch(['alice']);
     rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
-    await model.refresh();
-    // Asked again for the changed chat alone.
-    await model.prefetch(['alice', 'mark']);
-    expect(rig.link.ops('history').map((call) => call.args['chat'])).toEqual([
-      'alice',
-      'mark',
-      'alice',
-    ]);
-    rig.world.addMessage('alice', { id: 'm9', at: 9000, from: 'Алиса', body: '9' });
     await model.refresh();
     const opening = model.select('alice', 'Алиса');
     expect(ids()).toEqual([]);
     await opening;
-    expect(ids()).toEqual(['m7', 'm8', 'm9']);
-    model.back();
-    const held = model.select('mark', 'Марк');
-    expect(ids()).toEqual(['k1']);
-    await held;
-  });
-
-  it('keeps a page asked while the snapshot was on its way, which it is as new as', async () => {
-    const model = rig.conversation;
-    rig.world.addMessage('alice', { id: 'm8', at: 8000, from: 'Алиса', body: '8' });
-    const gate = deferred();
-    rig.link.before = (op) => (op === 'snapshot' ? gate.promise : undefined);
-    const refreshed = model.refresh();
-    await model.prefetch(['alice']);
-    gate.resolve();
-    await refreshed;
-    const opening = model.select('alice', 'Алиса');
     expect(ids()).toEqual(['m6', 'm7', 'm8']);
-    await opening;
-    rig.link.before = undefined;
   });
 
   it('leaves out a page that failed, and asks for it again at the opening', async () => {

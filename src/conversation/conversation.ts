@@ -18,7 +18,7 @@ import { cleanFileLabel } from './filename';
 import { download, DOWNLOADING, VERIFIED } from './downloads';
 import { hasCapability, type ChatSnapshot, type ResourceEntry } from './entries';
 import { fetchPage, markChatRead, mergePage, sameMessages, type HistoryOptions } from './history';
-import { chatStamp, NewestPages } from './newestPages';
+import { NewestPages } from './newestPages';
 import { DESKTOP } from './protocol';
 import type { HistoryPage, MessageItem, PendingSend } from './records';
 import { deliver, DELIVERED, SENDING, sendStart } from './sending';
@@ -69,8 +69,6 @@ export class Conversation extends Store<ConversationSnapshot> {
   #refreshAgain = false;
   #saveTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   readonly #ahead = new NewestPages();
-  /** Snapshot requests sent: a page asked after request n is at least as new as its answer. */
-  #snapshotsAsked = 0;
   /** The ids drawn from a page asked ahead at a selection, until its own newest page replaces them. */
   #standIn: { readonly generation: number; readonly ids: ReadonlySet<string> } | undefined;
 
@@ -189,6 +187,8 @@ export class Conversation extends Store<ConversationSnapshot> {
    * refresh goes round once more, since the change it announces may have come after its snapshot.
    */
   async refresh(): Promise<void> {
+    // Whatever changed may be missing from the pages asked ahead.
+    this.#ahead.forget();
     if (this.#disposed || !this.transport.ready) return;
     if (this.#refreshing) {
       this.#refreshAgain = true;
@@ -207,16 +207,12 @@ export class Conversation extends Store<ConversationSnapshot> {
   }
 
   async #refreshOnce(): Promise<void> {
-    const asked = (this.#snapshotsAsked += 1);
     const taken = await dropAsync(
       this.#takeSnapshot(),
       false,
       'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
     );
     if (!taken || this.#disposed) return;
-    // A chat whose entry changed may miss the change in a page asked ahead of this snapshot.
-    const { snapshot } = this.#state;
-    this.#ahead.renew(asked, (chat) => chatStamp(snapshot, chat));
     this.#notify();
     await this.history();
   }
@@ -265,11 +261,8 @@ export class Conversation extends Store<ConversationSnapshot> {
     if (this.#disposed || !this.transport.ready) return [];
     const requests: Promise<HistoryPage | undefined>[] = [];
     for (const chat of chats) {
-      const stamp = chatStamp(this.#state.snapshot, chat);
-      if (chat === this.#state.chat || stamp === undefined) continue;
-      const request = this.#ahead.ask(chat, stamp, this.#snapshotsAsked, () =>
-        fetchPage(this.#link, chat, undefined),
-      );
+      if (chat === this.#state.chat) continue;
+      const request = this.#ahead.ask(chat, () => fetchPage(this.#link, chat, undefined));
       if (request !== undefined) {
         requests.push(dropAsync(request, undefined, 'the opening asks for a failed page again'));
       }

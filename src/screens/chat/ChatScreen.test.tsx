@@ -211,22 +211,13 @@ describe('the chat list', () => {
   it("asks ahead for the top chats' newest pages, and a tap draws one in its first frame", async () => {
     const rig = await show();
     expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p1', 'p2', 'p3']);
-    // A new message in p2: only its page is asked for again.
+    // The desktop announces a change: the pages are asked for again.
     rig.link.items = [{ id: 'm1', at: todayAt(9, 0), from: 'Writer', body: 'Готово' }];
-    rig.link.snapshot = structuredClone(snapshot);
-    const personal = rig.link.snapshot['personal'] as JsonObject[];
-    personal[1] = { ...personal[1], lastAt: todayAt(9, 0), preview: 'Готово' };
     rig.link.calls.length = 0;
     await act(async () => {
       await rig.model.refresh();
     });
-    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p2']);
-    // A change that leaves every chat's newest message as it was asks for nothing.
-    rig.link.calls.length = 0;
-    await act(async () => {
-      await rig.model.refresh();
-    });
-    expect(rig.link.ops('history')).toEqual([]);
+    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p1', 'p2', 'p3']);
     act(() => {
       fireEvent.click(row('p2'));
     });
@@ -235,7 +226,7 @@ describe('the chat list', () => {
       expect.stringContaining('Готово'),
     ]);
     await act(async () => undefined);
-    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p2']);
+    expect(rig.link.ops('history').map((args) => args['chat'])).toEqual(['p1', 'p2', 'p3', 'p2']);
   });
 
   it('a pull at the top waits for the refresh', async () => {

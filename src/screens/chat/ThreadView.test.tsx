@@ -341,11 +341,8 @@ describe('the message list', () => {
         scrollTo(250);
       });
       act(() => rig.model.back());
-      // The desktop announces its change, as it does for every change to a chat, and the chat's
-      // entry names its newest message.
+      // The desktop announces its change, as it does for every change to a chat.
       rig.link.items = items.slice(0, 1);
-      const [max, ...others] = snapshot['personal'] as JsonObject[];
-      rig.link.snapshot = { ...snapshot, personal: [{ ...max, preview: 'Привет' }, ...others] };
       await act(async () => {
         await rig.model.refresh();
         await rig.model.select('p2', 'Idle');
