@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageWindow } from './MessageWindow';
-import { ALL_ROWS, ROW_ESTIMATE, RowHeights, type RowSpan } from './rowSpans';
+import { ALL_ROWS, IDLE_SCREENS, ROW_ESTIMATE, RowHeights, type RowSpan } from './rowSpans';
 
 const SCREEN = 915;
 
@@ -89,6 +89,101 @@ describe('placing a list drawn for the first time', () => {
     expect(spans).toHaveLength(1);
     expect(spans[0]!.start).toBe(0);
     expect(spans[0]!.end).toBeGreaterThan(first.end);
+    window.detach();
+  });
+});
+
+describe('the rows drawn around the visible ones', () => {
+  let report: ResizeObserverCallback | undefined;
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'performance',
+      ],
+    });
+    vi.stubGlobal('screen', { height: SCREEN });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback;
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  it('grows one row a drawing once the list stands still, up to a few screens', () => {
+    const names = keys(200);
+    const heights = new RowHeights();
+    const spans: RowSpan[] = [];
+    const list = document.createElement('div');
+    const rows = document.createElement('div');
+    rows.dataset['rows'] = '';
+    list.append(rows);
+    document.body.append(list);
+    Object.defineProperty(list, 'clientHeight', { value: SCREEN });
+    const window: MessageWindow = new MessageWindow(heights, (span) => {
+      spans.push(span);
+      drawRows(span);
+      window.drawn(names, span);
+    });
+    const drawRows = (span: RowSpan) => {
+      rows.replaceChildren();
+      for (let row = Math.min(span.end, names.length) - 1; row >= span.start; row--) {
+        const element = document.createElement('div');
+        element.dataset['row'] = names[row]!;
+        rows.append(element);
+      }
+    };
+    for (const name of names) heights.set(name, 100);
+    const first = window.span(names, 0);
+    drawRows(first);
+    window.attach(list);
+    window.drawn(names, first);
+    report!([], {} as ResizeObserver);
+    vi.advanceTimersByTime(5000);
+
+    const sizes = [first, ...spans].map((span) => span.end - span.start);
+    for (let i = 1; i < sizes.length; i++) expect(sizes[i]! - sizes[i - 1]!).toBeLessThanOrEqual(1);
+    expect(spans.at(-1)).toEqual({ start: 0, end: Math.ceil(((1 + IDLE_SCREENS) * SCREEN) / 100) });
+    window.detach();
+  });
+
+  it('measures nothing for a drawing that changed only rows above the newer ones', () => {
+    const names = keys(200);
+    const heights = new RowHeights();
+    for (const name of names) heights.set(name, 100);
+    const window = new MessageWindow(heights, () => undefined);
+    const list = listOf(names, { start: 10, end: 20 });
+    window.attach(list);
+    window.drawn(names, { start: 10, end: 20 });
+    report!([], {} as ResizeObserver);
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    const redraw = (span: RowSpan) => {
+      const next = listOf(names, span);
+      list.replaceChildren(...next.childNodes);
+      next.remove();
+      window.drawn(names, span);
+    };
+    redraw({ start: 10, end: 21 });
+    expect(measure).not.toHaveBeenCalled();
+    redraw({ start: 9, end: 21 });
+    expect(measure).toHaveBeenCalled();
+    measure.mockRestore();
     window.detach();
   });
 });

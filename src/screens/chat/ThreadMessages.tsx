@@ -109,6 +109,11 @@ function spacer(height: number): CSSProperties {
 }
 
 const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+/**
+ * A row's contents, drawn in a space of their own: when rows are added or measured above or below
+ * them they move without being drawn again, and a list that scrolls far draws only the new rows.
+ */
+const rowContents: CSSProperties = { transform: 'translate(0)' };
 /** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
 const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
@@ -260,22 +265,18 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   );
   for (let row = end - 1; row >= start; row--) {
     const index = messages.length - 1 - row;
-    const message = messages[index]!;
     const rowKey = keys[row]!;
-    const day = days[index];
     rows.push(
-      <div key={rowKey} data-row={rowKey} style={rowBox}>
-        {day !== undefined && <DaySeparator label={day} />}
-        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
-          <MessageRow
-            message={message}
-            ready={ready}
-            authorPill={authorPill}
-            download={download}
-            copyMessage={copyMessage}
-          />
-        </ErrorBoundary>
-      </div>,
+      <ThreadRow
+        key={rowKey}
+        rowKey={rowKey}
+        message={messages[index]!}
+        day={days[index]}
+        ready={ready}
+        authorPill={authorPill}
+        download={download}
+        copyMessage={copyMessage}
+      />,
     );
   }
   rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
@@ -346,6 +347,26 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     </>
   );
 }
+
+interface ThreadRowProps extends MessageRowProps {
+  rowKey: string;
+  /** The day this message starts, when it is the first of its day. */
+  day: string | undefined;
+}
+
+/** One message's row with its day; drawn again only when what it shows changed. */
+const ThreadRow = memo(function ThreadRow({ rowKey, day, ...row }: ThreadRowProps) {
+  return (
+    <div data-row={rowKey} style={rowBox}>
+      <div style={rowContents}>
+        {day !== undefined && <DaySeparator label={day} />}
+        <ErrorBoundary resetKey={row.message} fallback={<MessageFailed />}>
+          <MessageRow {...row} />
+        </ErrorBoundary>
+      </div>
+    </div>
+  );
+});
 
 interface MessageRowProps {
   message: MessageItem;

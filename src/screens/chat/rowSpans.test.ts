@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ROW_ESTIMATE, RowHeights, rowHeightsOf, rowSpan, spanHeight } from './rowSpans';
+import {
+  IDLE_SCREENS,
+  KEPT_SCREENS,
+  ROW_ESTIMATE,
+  RowHeights,
+  rowHeightsOf,
+  rowSpan,
+  spanHeight,
+  stepSpan,
+} from './rowSpans';
 
 describe('the rows a band of the list reaches', () => {
   // Rows from the newest: [0, 100), [100, 150), [150, 350), [350, 360).
@@ -47,5 +56,61 @@ describe('drawn heights', () => {
     expect(rowHeightsOf('chat-0')).toBe(first);
     for (let i = 16; i <= 31; i++) rowHeightsOf(`chat-${i}`);
     expect(rowHeightsOf('chat-0')).not.toBe(first);
+  });
+});
+
+describe('a step of the drawn rows', () => {
+  const screen = 300;
+  // Rows of 100 pixels: three fill a screen.
+  const heights = Array.from({ length: 100 }, () => 100);
+  const band = (from: number, moves: boolean) => ({
+    from,
+    to: from + screen,
+    viewport: screen,
+    moves,
+  });
+  it.each([
+    [
+      'at the newest end, towards the older ones',
+      { start: 0, end: 3 },
+      band(0, false),
+      { start: 0, end: 4 },
+    ],
+    [
+      'on the side with less drawn beyond the view',
+      { start: 40, end: 45 },
+      band(4000, false),
+      { start: 39, end: 45 },
+    ],
+    [
+      'on the older side when it has less',
+      { start: 38, end: 43 },
+      band(4000, false),
+      { start: 38, end: 44 },
+    ],
+    [
+      'while moving, up to a screen ahead',
+      { start: 40, end: 43 },
+      band(4000, true),
+      { start: 39, end: 43 },
+    ],
+  ])('adds one row %s', (_, drawn, at, next) => {
+    expect(stepSpan(heights, drawn, at)).toEqual(next);
+  });
+
+  it('is the same span once the rows reach far enough', () => {
+    const still = { start: 40 - IDLE_SCREENS * 3, end: 43 + IDLE_SCREENS * 3 };
+    expect(stepSpan(heights, still, band(4000, false))).toBe(still);
+    const moving = { start: 37, end: 46 };
+    expect(stepSpan(heights, moving, band(4000, true))).toBe(moving);
+  });
+
+  it('takes rows far off away once the list stands still, and none while it moves', () => {
+    const drawn = { start: 0, end: 100 };
+    expect(stepSpan(heights, drawn, band(4000, true))).toBe(drawn);
+    expect(stepSpan(heights, drawn, band(4000, false))).toEqual({
+      start: 40 - KEPT_SCREENS * 3,
+      end: 43 + KEPT_SCREENS * 3,
+    });
   });
 });

@@ -48,6 +48,8 @@ export function spanHeight(heights: readonly number[], start: number, end: numbe
 export class RowHeights {
   private readonly byKey = new Map<string, number>();
   private total = 0;
+  /** The last heights given, kept until a height or the keys change: a scroll asks once a frame. */
+  private given: { keys: readonly string[]; heights: readonly number[] } | undefined;
 
   /** Whether the height changed. */
   set(key: string, height: number): boolean {
@@ -55,6 +57,7 @@ export class RowHeights {
     if (was !== undefined && Math.abs(was - height) < 0.5) return false;
     this.total += height - (was ?? 0);
     this.byKey.set(key, height);
+    this.given = undefined;
     return true;
   }
 
@@ -62,9 +65,12 @@ export class RowHeights {
     return this.byKey.size === 0 ? ROW_ESTIMATE : this.total / this.byKey.size;
   }
 
-  of(keys: readonly string[]): number[] {
+  of(keys: readonly string[]): readonly number[] {
+    if (this.given?.keys === keys) return this.given.heights;
     const estimate = this.estimate();
-    return keys.map((key) => this.byKey.get(key) ?? estimate);
+    const heights = keys.map((key) => this.byKey.get(key) ?? estimate);
+    this.given = { keys, heights };
+    return heights;
   }
 }
 
@@ -80,4 +86,41 @@ export function rowHeightsOf(key: string): RowHeights {
     kept.delete(old);
   }
   return heights;
+}
+
+/** Once the list stands still, rows are drawn this many screens beyond the visible ones. */
+export const IDLE_SCREENS = 5;
+/** While it moves, a row joins only when less than this many screens are drawn ahead. */
+export const NEED_SCREENS = 1;
+/** Once it stands still, rows farther than this many screens from the visible ones go. */
+export const KEPT_SCREENS = IDLE_SCREENS + 1;
+
+/**
+ * The drawn rows one step on from `drawn`, the visible band running from `from` to `to` pixels
+ * above the newest end: one row more on the side with less drawn beyond the view, towards a few
+ * screens each side when the list stands still, and towards one screen ahead while it `moves`,
+ * when nothing is taken away either. The same object when there is nothing to do.
+ */
+export function stepSpan(
+  heights: readonly number[],
+  drawn: RowSpan,
+  band: { from: number; to: number; viewport: number; moves: boolean },
+): RowSpan {
+  const { from, to, viewport, moves } = band;
+  const reach = (moves ? NEED_SCREENS : IDLE_SCREENS) * viewport;
+  const wanted = rowSpan(heights, from - reach, to + reach);
+  let { start, end } = drawn;
+  const newer = wanted.start < start;
+  const older = wanted.end > end;
+  const below = from - spanHeight(heights, 0, start);
+  const above = spanHeight(heights, 0, end) - to;
+  if (newer && (!older || below <= above)) start -= 1;
+  else if (older) end += 1;
+  if (!moves) {
+    const kept = KEPT_SCREENS * viewport;
+    const keep = rowSpan(heights, from - kept, to + kept);
+    start = Math.max(start, keep.start);
+    end = Math.min(end, keep.end);
+  }
+  return start === drawn.start && end === drawn.end ? drawn : { start, end };
 }
