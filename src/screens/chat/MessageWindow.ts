@@ -15,6 +15,11 @@ interface DrawnRows {
   below: number;
 }
 
+/** A pending widening of the drawn rows: a frame, then an idle moment. */
+interface Widening {
+  cancel: () => void;
+}
+
 /** A drawn row and where its bottom stood against the list's bottom edge. */
 interface Anchor {
   readonly key: string;
@@ -73,7 +78,7 @@ export class MessageWindow {
   private settling = false;
   /** The first drawing holds only what is visible, so that it is quick. */
   private wide = false;
-  private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
+  private widening: Widening | undefined;
   /** The span of the last drawing: the next step waits until the one before is drawn. */
   private drawnSpan: RowSpan | undefined;
   private step: { cancel: () => void } | undefined;
@@ -106,11 +111,8 @@ export class MessageWindow {
     this.step = undefined;
     clearTimeout(this.stillTimer);
     this.stillTimer = undefined;
-    if (this.widening !== undefined) {
-      cancelAnimationFrame(this.widening.frame);
-      clearTimeout(this.widening.timer);
-      this.widening = undefined;
-    }
+    this.widening?.cancel();
+    this.widening = undefined;
   }
 
   /**
@@ -226,19 +228,28 @@ export class MessageWindow {
     return performance.now() - this.moved < STILL_MS;
   }
 
+  /**
+   * Rows beyond the visible ones only once the first drawing is on the screen and the page has
+   * nothing else to do: a frame, then an idle moment, so that the opening never waits for them.
+   */
   private widenLater(): void {
     if (this.widening !== undefined) return;
-    // Once the first drawing is on the screen.
+    const widen = () => {
+      this.widening = undefined;
+      this.wide = true;
+      this.place(true);
+    };
+    const widening: Widening = { cancel: () => cancelAnimationFrame(frame) };
     const frame = requestAnimationFrame(() => {
-      const widening = this.widening;
-      if (widening === undefined) return;
-      widening.timer = setTimeout(() => {
-        this.widening = undefined;
-        this.wide = true;
-        this.place(true);
-      }, 0);
+      if (typeof requestIdleCallback === 'undefined') {
+        const timer = setTimeout(widen, 0);
+        widening.cancel = () => clearTimeout(timer);
+      } else {
+        const job = requestIdleCallback(widen);
+        widening.cancel = () => cancelIdleCallback(job);
+      }
     });
-    this.widening = { frame };
+    this.widening = widening;
   }
 
   /** The drawn rows from the oldest, as the page holds them, and the spacer below them. */

@@ -114,8 +114,13 @@ const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
  * them they move without being drawn again, and a list that scrolls far draws only the new rows.
  */
 const rowContents: CSSProperties = { transform: 'translate(0)' };
-/** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
-const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
+/**
+ * Holds the rows in reading order inside the reversed list, which keeps it at the bottom. A block,
+ * not a flex box: a row drawn or measured lays out only itself, not every row beside it.
+ */
+const rowsBox: CSSProperties = { display: 'block', flexShrink: 0 };
+/** Centred in the rows' box, as wide as its contents. */
+const centred: CSSProperties = { display: 'block', width: 'fit-content', margin: '0 auto' };
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
@@ -234,7 +239,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   const rows: ReactNode[] = [];
   if (messages.length === 0 && person === undefined) {
     rows.push(
-      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
+      <div key="empty" style={{ ...centred, padding: '16px 0', textAlign: 'center' }}>
         <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
       </div>,
     );
@@ -247,7 +252,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
         onClick={() => void props.conversation.history({ earlier: true })}
         style={{
           ...plainButton,
-          alignSelf: 'center',
+          ...centred,
           padding: '10px 12px',
           color: INK_70,
           fontWeight: 500,
