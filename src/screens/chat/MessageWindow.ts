@@ -1,9 +1,11 @@
 import {
   ALL_ROWS,
+  aroundSpan,
   rowSpan,
   sameSpan,
   spanHeight,
   stepSpan,
+  within,
   type RowHeights,
   type RowSpan,
 } from './rowSpans';
@@ -53,6 +55,11 @@ function isAll(span: RowSpan): boolean {
 function joined(drawn: RowSpan, visible: RowSpan): RowSpan {
   if (drawn.end < visible.start || visible.end < drawn.start) return visible;
   return { start: Math.min(drawn.start, visible.start), end: Math.max(drawn.end, visible.end) };
+}
+
+/** The height a spacer was drawn with, read from its style rather than from a layout. */
+function spacerHeight(spacer: HTMLElement | undefined): string {
+  return spacer?.style.height ?? '';
 }
 
 function rowKey(element: Element): string {
@@ -134,20 +141,23 @@ export class MessageWindow {
   drawn(keys: readonly string[], span: RowSpan): void {
     if (this.element === undefined) return;
     const first = this.current === undefined;
-    const before = { keys: this.keys, span: this.drawnSpan, below: this.found?.below };
+    const before = { keys: this.keys, span: this.drawnSpan, found: this.found };
     this.keys = keys;
     this.current = keys.length === 0 ? undefined : span;
     this.drawnSpan = this.current;
     this.found = undefined;
-    const below = this.drawnRows().below;
+    const found = this.drawnRows();
     if (
       !first &&
       keys === before.keys &&
       span.start === before.span?.start &&
-      below === before.below
+      found.below === before.found?.below &&
+      spacerHeight(found.newer) === spacerHeight(before.found.newer)
     ) {
       // Only rows above the newer ones changed: in a reversed list nothing below them moves,
       // so the view stands still and this drawing need not be measured before the page's own.
+      // The spacer below stands for rows by their estimated heights, which change as rows are
+      // measured: when it changed, the view must be kept like after any drawing.
       this.measureRows();
       this.stepLater();
       return;
@@ -327,13 +337,14 @@ export class MessageWindow {
       this.set(rowSpan(heights, from, to));
       return;
     }
-    const visible = rowSpan(heights, from, to);
+    const band = { from, to, viewport };
     if (!this.covers(heights, from, to)) {
-      this.set(joined(current, visible));
+      // Rows farther off go at once: after a jump the list holds no more than around the view.
+      this.set(within(joined(current, rowSpan(heights, from, to)), aroundSpan(heights, band)));
       return;
     }
     if (!step || !this.wide || current !== this.drawnSpan) return;
-    this.set(stepSpan(heights, current, { from, to, viewport, moves: this.moving() }));
+    this.set(stepSpan(heights, current, band));
   }
 
   /** Whether the drawn rows reach over the band from `from` to `to`. */

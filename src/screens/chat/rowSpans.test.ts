@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  IDLE_SCREENS,
-  KEPT_SCREENS,
+  AROUND_SCREENS,
   ROW_ESTIMATE,
   RowHeights,
   rowHeightsOf,
@@ -63,54 +62,30 @@ describe('a step of the drawn rows', () => {
   const screen = 300;
   // Rows of 100 pixels: three fill a screen.
   const heights = Array.from({ length: 100 }, () => 100);
-  const band = (from: number, moves: boolean) => ({
-    from,
-    to: from + screen,
-    viewport: screen,
-    moves,
-  });
+  const band = (from: number) => ({ from, to: from + screen, viewport: screen });
   it.each([
+    ['at the newest end, towards the older ones', { start: 0, end: 3 }, 0, { start: 0, end: 4 }],
+    ['on the newer side when it has less', { start: 40, end: 45 }, 4000, { start: 39, end: 45 }],
+    ['on the older side when it has less', { start: 38, end: 43 }, 4000, { start: 38, end: 44 }],
     [
-      'at the newest end, towards the older ones',
-      { start: 0, end: 3 },
-      band(0, false),
-      { start: 0, end: 4 },
-    ],
-    [
-      'on the side with less drawn beyond the view',
-      { start: 40, end: 45 },
-      band(4000, false),
-      { start: 39, end: 45 },
-    ],
-    [
-      'on the older side when it has less',
-      { start: 38, end: 43 },
-      band(4000, false),
-      { start: 38, end: 44 },
-    ],
-    [
-      'while moving, up to a screen ahead',
+      'on the newer side when both have as much',
       { start: 40, end: 43 },
-      band(4000, true),
+      4000,
       { start: 39, end: 43 },
     ],
-  ])('adds one row %s', (_, drawn, at, next) => {
-    expect(stepSpan(heights, drawn, at)).toEqual(next);
+  ])('adds one row %s', (_, drawn, from, next) => {
+    expect(stepSpan(heights, drawn, band(from))).toEqual(next);
   });
 
-  it('is the same span once the rows reach far enough', () => {
-    const still = { start: 40 - IDLE_SCREENS * 3, end: 43 + IDLE_SCREENS * 3 };
-    expect(stepSpan(heights, still, band(4000, false))).toBe(still);
-    const moving = { start: 37, end: 46 };
-    expect(stepSpan(heights, moving, band(4000, true))).toBe(moving);
+  it('is the same span once the rows reach a screen beyond the view on each side', () => {
+    const around = { start: 40 - AROUND_SCREENS * 3, end: 43 + AROUND_SCREENS * 3 };
+    expect(stepSpan(heights, around, band(4000))).toBe(around);
   });
 
-  it('takes rows far off away once the list stands still, and none while it moves', () => {
-    const drawn = { start: 0, end: 100 };
-    expect(stepSpan(heights, drawn, band(4000, true))).toBe(drawn);
-    expect(stepSpan(heights, drawn, band(4000, false))).toEqual({
-      start: 40 - KEPT_SCREENS * 3,
-      end: 43 + KEPT_SCREENS * 3,
+  it('takes away the rows farther off', () => {
+    expect(stepSpan(heights, { start: 0, end: 100 }, band(4000))).toEqual({
+      start: 40 - AROUND_SCREENS * 3,
+      end: 43 + AROUND_SCREENS * 3,
     });
   });
 });

@@ -88,39 +88,45 @@ export function rowHeightsOf(key: string): RowHeights {
   return heights;
 }
 
-/** Once the list stands still, rows are drawn this many screens beyond the visible ones. */
-export const IDLE_SCREENS = 5;
-/** While it moves, a row joins only when less than this many screens are drawn ahead. */
-export const NEED_SCREENS = 1;
-/** Once it stands still, rows farther than this many screens from the visible ones go. */
-export const KEPT_SCREENS = IDLE_SCREENS + 1;
+/**
+ * Rows are drawn this many screens beyond the visible ones, and those farther off go: more would
+ * make every drawing lay out and paint rows that a swipe does not reach before they are redrawn.
+ */
+export const AROUND_SCREENS = 1;
+
+/** The visible band, `from` to `to` pixels above the newest end, and the list's height. */
+export interface Band {
+  readonly from: number;
+  readonly to: number;
+  readonly viewport: number;
+}
+
+/** The rows that reach into the visible band or the screens around it. */
+export function aroundSpan(heights: readonly number[], band: Band): RowSpan {
+  const reach = AROUND_SCREENS * band.viewport;
+  return rowSpan(heights, band.from - reach, band.to + reach);
+}
+
+/** `span` without the rows outside `bounds`. */
+export function within(span: RowSpan, bounds: RowSpan): RowSpan {
+  const start = Math.max(span.start, bounds.start);
+  const end = Math.min(span.end, bounds.end);
+  return start === span.start && end === span.end ? span : { start, end };
+}
 
 /**
- * The drawn rows one step on from `drawn`, the visible band running from `from` to `to` pixels
- * above the newest end: one row more on the side with less drawn beyond the view, towards a few
- * screens each side when the list stands still, and towards one screen ahead while it `moves`,
- * when nothing is taken away either. The same object when there is nothing to do.
+ * The drawn rows one step on from `drawn`: one row more on the side with less drawn beyond the
+ * view, towards the screens around it, and none outside those. The same object when there is
+ * nothing to do.
  */
-export function stepSpan(
-  heights: readonly number[],
-  drawn: RowSpan,
-  band: { from: number; to: number; viewport: number; moves: boolean },
-): RowSpan {
-  const { from, to, viewport, moves } = band;
-  const reach = (moves ? NEED_SCREENS : IDLE_SCREENS) * viewport;
-  const wanted = rowSpan(heights, from - reach, to + reach);
+export function stepSpan(heights: readonly number[], drawn: RowSpan, band: Band): RowSpan {
+  const wanted = aroundSpan(heights, band);
   let { start, end } = drawn;
   const newer = wanted.start < start;
   const older = wanted.end > end;
-  const below = from - spanHeight(heights, 0, start);
-  const above = spanHeight(heights, 0, end) - to;
+  const below = band.from - spanHeight(heights, 0, start);
+  const above = spanHeight(heights, 0, end) - band.to;
   if (newer && (!older || below <= above)) start -= 1;
   else if (older) end += 1;
-  if (!moves) {
-    const kept = KEPT_SCREENS * viewport;
-    const keep = rowSpan(heights, from - kept, to + kept);
-    start = Math.max(start, keep.start);
-    end = Math.min(end, keep.end);
-  }
-  return start === drawn.start && end === drawn.end ? drawn : { start, end };
+  return within(start === drawn.start && end === drawn.end ? drawn : { start, end }, wanted);
 }
