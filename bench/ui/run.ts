@@ -6,7 +6,8 @@
 // same swipe (ui_scroll_p95_vs_floor_*, ui_scroll_max_vs_floor_*).
 // `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
 // new message and one swipe in the long thread, and of one chat-list and one thread opening, at
-// 4x into DIR.
+// 4x into DIR, and a browser trace of the swipe back (scroll-back.trace.json).
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Devstack } from '../../devstack';
 import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
@@ -347,6 +348,17 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
     return { frames: deltas.length, p95: percentile(deltas, 0.95), max: Math.max(...deltas) };
   };
   say(await profiled(cdp, dir, 'scroll', swiped));
+  // The same swipe back under the browser's tracing, which shows what the page did frame by frame.
+  const browser = phone.page.context().browser();
+  await browser?.startTracing(phone.page, {
+    path: join(dir, 'scroll-back.trace.json'),
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+  });
+  try {
+    await phone.scroll(1);
+  } finally {
+    await browser?.stopTracing();
+  }
   await phone.throttle(1);
   await phone.toList();
   await phone.toComputers();
