@@ -105,10 +105,10 @@ function bodiesNear(messages: readonly MessageItem[], span: RowSpan): string[] {
 
 /** Stands for the messages not drawn. */
 function spacer(height: number): CSSProperties {
-  return { height, flexShrink: 0 };
+  return { height };
 }
 
-const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+const rowBox: CSSProperties = { paddingTop: ROW_GAP };
 /**
  * A row's contents, drawn in a space of their own: when rows are added or measured above or below
  * them they move without being drawn again, and a list that scrolls far draws only the new rows.
@@ -292,7 +292,6 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
         data-testid="working-row"
         style={{
           display: 'flex',
-          flexShrink: 0,
           alignItems: 'center',
           gap: 8,
           padding: '8px 0',
