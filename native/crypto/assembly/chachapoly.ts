@@ -211,21 +211,17 @@ export function groups(
 class Mac {
   /**
    * h = (h + m) r for one 16-byte block, partly reduced: words below 2^32 and h4 at most 4 on
-   * the way out. h4 enters at most 8 (from 26-bit limbs; else 4), so with the message added it
-   * stays below 11, and with r's words below 2^28 (their multiples below 2^29) each sum of
-   * products stays below 2^63.
+   * the way out. The message goes in without carrying, so the words stay below 2^33 and h4
+   * (at most 8 coming from 26-bit limbs) below 10; with r's words below 2^28 and their 5/4
+   * multiples below 2^28.4, each sum of products stays below 2^63.3.
    */
   @inline
   static block(st: usize, m: usize): void {
-    let d0 = load<u64>(st + H) + <u64>load<u32>(m);
-    let d1 = load<u64>(st + H, 8) + <u64>load<u32>(m, 4) + (d0 >> 32);
-    let d2 = load<u64>(st + H, 16) + <u64>load<u32>(m, 8) + (d1 >> 32);
-    let d3 = load<u64>(st + H, 24) + <u64>load<u32>(m, 12) + (d2 >> 32);
-    let h4 = load<u64>(st + H, 32) + (d3 >> 32) + 1;
-    const h0 = d0 & W;
-    const h1 = d1 & W;
-    const h2 = d2 & W;
-    const h3 = d3 & W;
+    const h0 = load<u64>(st + H) + <u64>load<u32>(m);
+    const h1 = load<u64>(st + H, 8) + <u64>load<u32>(m, 4);
+    const h2 = load<u64>(st + H, 16) + <u64>load<u32>(m, 8);
+    const h3 = load<u64>(st + H, 24) + <u64>load<u32>(m, 12);
+    let h4 = load<u64>(st + H, 32) + 1;
     const r0 = load<u64>(st + R);
     const r1 = load<u64>(st + R, 8);
     const r2 = load<u64>(st + R, 16);
@@ -234,10 +230,10 @@ class Mac {
     const q2 = load<u64>(st + Q, 8);
     const q3 = load<u64>(st + Q, 16);
     // Products at 2^128 and up wrap around as 5/4 of theirs, since 2^130 is 5 modulo p.
-    d0 = h0 * r0 + h1 * q3 + h2 * q2 + h3 * q1;
-    d1 = h0 * r1 + h1 * r0 + h2 * q3 + h3 * q2 + h4 * q1;
-    d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * q3 + h4 * q2;
-    d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * q3;
+    const d0 = h0 * r0 + h1 * q3 + h2 * q2 + h3 * q1;
+    let d1 = h0 * r1 + h1 * r0 + h2 * q3 + h3 * q2 + h4 * q1;
+    let d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * q3 + h4 * q2;
+    let d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * q3;
     h4 *= r0;
     d1 += d0 >> 32;
     d2 += d1 >> 32;
