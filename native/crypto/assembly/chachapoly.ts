@@ -194,12 +194,16 @@ export function groups(
     out += 256;
     mac += 256;
   }
-  // Back to 26-bit limbs: h4 is at most 4 here, so the top limb stays below 2^27.
+  // Back to 26-bit limbs, h1 carried first: h4 is at most 4 then, so the top limb stays below
+  // 2^27.
   const h0 = load<u64>(st + H);
-  const h1 = load<u64>(st + H, 8);
-  const h2 = load<u64>(st + H, 16);
-  const h3 = load<u64>(st + H, 24);
-  const h4 = load<u64>(st + H, 32);
+  let h1 = load<u64>(st + H, 8);
+  let h2 = load<u64>(st + H, 16) + (h1 >> 32);
+  let h3 = load<u64>(st + H, 24) + (h2 >> 32);
+  const h4 = load<u64>(st + H, 32) + (h3 >> 32);
+  h1 &= W;
+  h2 &= W;
+  h3 &= W;
   store<u32>(st, <u32>(h0 & M), 20);
   store<u32>(st, <u32>(((h0 >> 26) | (h1 << 6)) & M), 24);
   store<u32>(st, <u32>(((h1 >> 20) | (h2 << 12)) & M), 28);
@@ -210,10 +214,11 @@ export function groups(
 // A class only so that the compiler takes the inline mark, which it reads on methods alone.
 class Mac {
   /**
-   * h = (h + m) r for one 16-byte block, partly reduced: words below 2^32 and h4 at most 4 on
-   * the way out. The message goes in without carrying, so the words stay below 2^33 and h4
-   * (at most 8 coming from 26-bit limbs) below 10; with r's words below 2^28 and their 5/4
-   * multiples below 2^28.4, each sum of products stays below 2^63.3.
+   * h = (h + m) r for one 16-byte block, partly reduced: words below 2^32 but h1 below
+   * 2^32 + 8, and h4 at most 3 on the way out. The message goes in without carrying, so the
+   * words stay below 2^33 + 8 and h4 (at most 8 coming from 26-bit limbs) below 10; with r's
+   * words below 2^28 and their 5/4 multiples below 2^28.4, each sum of products stays below
+   * 2^63.3.
    */
   @inline
   static block(st: usize, m: usize): void {
@@ -239,15 +244,12 @@ class Mac {
     d2 += d1 >> 32;
     d3 += d2 >> 32;
     h4 += d3 >> 32;
-    // The bits from 2^130 up come back times 5.
-    let c = (h4 >> 2) * 5 + (d0 & W);
+    // The bits from 2^130 up come back times 5, carried into h1 and no further.
+    const c = (h4 >> 2) * 5 + (d0 & W);
     store<u64>(st + H, c & W);
-    c = (c >> 32) + (d1 & W);
-    store<u64>(st + H, c & W, 8);
-    c = (c >> 32) + (d2 & W);
-    store<u64>(st + H, c & W, 16);
-    c = (c >> 32) + (d3 & W);
-    store<u64>(st + H, c & W, 24);
-    store<u64>(st + H, (h4 & 3) + (c >> 32), 32);
+    store<u64>(st + H, (d1 & W) + (c >> 32), 8);
+    store<u64>(st + H, d2 & W, 16);
+    store<u64>(st + H, d3 & W, 24);
+    store<u64>(st + H, h4 & 3, 32);
   }
 }
