@@ -4,8 +4,8 @@
 //
 // The pass keeps h in 32-bit words, r's four words and their 5/4 multiples in the state (words
 // of u64 from WORDS on): 20 products per block against 25 in 26-bit limbs, and the message
-// words need no shifting. Kept in memory rather than in locals, they leave the registers to the
-// cipher between blocks, and the compiler cannot recompute them inside the loop.
+// words need no shifting. Kept in memory rather than in locals, they hold no register through
+// the cipher's rounds, and the compiler cannot recompute them inside the loop.
 import { emit, rotl16, rotl12, rotl8, rotl7 } from './chacha20';
 import { WORDS } from './poly1305';
 
