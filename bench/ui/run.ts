@@ -335,8 +335,7 @@ async function main(): Promise<void> {
 
 /**
  * At 4x under the CPU profiler: a new message in the long thread left open by the figures, then
- * one chat-list and one thread opening from the computers page, and one thread opening from a
- * list that asked for its fresh page ahead, as the figures open it.
+ * one chat-list and one thread opening from the computers page.
  */
 async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void> {
   await phone.throttle(4);
@@ -358,7 +357,7 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
     const summary = await profiled(cdp, dir, name, open);
     say(summary);
   }
-  // As the figures open it: the list asked for the fresh page ahead of the tap.
+  // A thread opened as the figures open it: from a list that asked for its fresh page ahead.
   await phone.throttle(1);
   await phone.toList();
   await phone.toComputers();
