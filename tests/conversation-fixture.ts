@@ -82,9 +82,14 @@ export class FakeLink implements DesktopChannel {
 /** A store channel that counts writes. */
 export class CountingChannel extends MemoryStoreChannel {
   writes = 0;
+  /** Runs before a write is stored; may wait or throw. */
+  beforeWrite: (() => Promise<void> | void) | undefined;
 
   override async invokeMethod(method: string, args: Readonly<Record<string, string>>) {
-    if (method === 'write') this.writes += 1;
+    if (method === 'write') {
+      this.writes += 1;
+      await this.beforeWrite?.();
+    }
     return super.invokeMethod(method, args);
   }
 

@@ -207,23 +207,21 @@ export class Conversation extends Store<ConversationSnapshot> {
   }
 
   async #refreshOnce(): Promise<void> {
-    const taken = await dropAsync(
-      this.#takeSnapshot(),
-      false,
+    const snapshot = await dropAsync(
+      this.#link.call('snapshot', {}),
+      undefined,
       'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
     );
-    if (!taken || this.#disposed) return;
-    this.#notify();
-    await this.history();
-  }
-
-  /** Fetches the snapshot and stores it; false when the model ended meanwhile. */
-  async #takeSnapshot(): Promise<boolean> {
-    const snapshot = await this.#link.call('snapshot', {});
-    if (this.#disposed) return false;
+    if (snapshot === undefined || this.#disposed) return;
     this.#acceptSnapshot(snapshot);
-    await this.persist();
-    return true;
+    // The open chat's page is asked for while the snapshot is being stored, not after.
+    const stored = dropAsync(
+      this.persist(),
+      undefined,
+      'a snapshot left unstored is stored with the next change; the one shown stays',
+    );
+    this.#notify();
+    await Promise.all([stored, this.history()]);
   }
 
   async select(chat: string, title: string): Promise<void> {
