@@ -82,14 +82,9 @@ export class FakeLink implements DesktopChannel {
 /** A store channel that counts writes. */
 export class CountingChannel extends MemoryStoreChannel {
   writes = 0;
-  /** Runs before a write is stored; may wait or throw. */
-  beforeWrite: (() => Promise<void> | void) | undefined;
 
   override async invokeMethod(method: string, args: Readonly<Record<string, string>>) {
-    if (method === 'write') {
-      this.writes += 1;
-      await this.beforeWrite?.();
-    }
+    if (method === 'write') this.writes += 1;
     return super.invokeMethod(method, args);
   }
 

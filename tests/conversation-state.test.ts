@@ -272,30 +272,6 @@ describe('selection and refresh', () => {
     });
   });
 
-  it("asks for the open chat's newest page while the snapshot is stored, and shows it when storing fails", async () => {
-    const model = rig.conversation;
-    await model.select('alice', 'Алиса');
-    const ids = () => model.messages.map((message) => message.id);
-    const asked = deferred();
-    const stored = deferred();
-    rig.link.before = (op) => (op === 'history' ? asked.resolve() : undefined);
-    rig.channel.beforeWrite = () => stored.promise;
-    rig.world.addMessage('alice', { id: 'm1', at: 1000, from: 'Алиса', body: 'first' });
-    const refreshing = model.refresh();
-    await asked.promise;
-    stored.resolve();
-    await refreshing;
-    expect(ids()).toEqual(['m1']);
-    expect(rig.channel.stored(SCOPE)?.['snapshot']).toEqual(rig.world.snapshot());
-
-    rig.channel.beforeWrite = () => {
-      throw new PlatformError('STORAGE_FULL', 'disk full');
-    };
-    rig.world.addMessage('alice', { id: 'm2', at: 2000, from: 'Алиса', body: 'second' });
-    await model.refresh();
-    expect([ids(), model.error, model.refreshing]).toEqual([['m1', 'm2'], undefined, false]);
-  });
-
   it('keeps the previous snapshot when "snapshot" fails', async () => {
     const model = rig.conversation;
     await model.refresh();

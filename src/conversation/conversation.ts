@@ -207,21 +207,23 @@ export class Conversation extends Store<ConversationSnapshot> {
   }
 
   async #refreshOnce(): Promise<void> {
-    const snapshot = await dropAsync(
-      this.#link.call('snapshot', {}),
-      undefined,
+    const taken = await dropAsync(
+      this.#takeSnapshot(),
+      false,
       'a failed refresh keeps the previous snapshot; the next "ready" or "changed" tries again',
     );
-    if (snapshot === undefined || this.#disposed) return;
-    this.#acceptSnapshot(snapshot);
-    // The open chat's page is asked for while the snapshot is being stored, not after.
-    const stored = dropAsync(
-      this.persist(),
-      undefined,
-      'a snapshot left unstored is stored with the next change; the one shown stays',
-    );
+    if (!taken || this.#disposed) return;
     this.#notify();
-    await Promise.all([stored, this.history()]);
+    await this.history();
+  }
+
+  /** Fetches the snapshot and stores it; false when the model ended meanwhile. */
+  async #takeSnapshot(): Promise<boolean> {
+    const snapshot = await this.#link.call('snapshot', {});
+    if (this.#disposed) return false;
+    this.#acceptSnapshot(snapshot);
+    await this.persist();
+    return true;
   }
 
   async select(chat: string, title: string): Promise<void> {
