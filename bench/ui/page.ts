@@ -160,7 +160,8 @@ export function captureScreen(page: Page, whole = false): Promise<string> {
 
 /**
  * On the next touch the app's root gives way to a copy holding `html`; the returned function
- * puts the app back.
+ * puts the app back. The copy takes the root's id, so that the page's rules size and style it as
+ * they do the root: a box of its own would collapse and draw nothing.
  */
 export async function swapOnTouch(page: Page, html: string): Promise<() => Promise<void>> {
   await page.evaluate((content) => {
@@ -169,8 +170,8 @@ export async function swapOnTouch(page: Page, html: string): Promise<() => Promi
       () => {
         const root = document.getElementById('root');
         if (root === null) return;
-        const copy = document.createElement('div');
-        copy.id = 'bench-floor';
+        const copy = root.cloneNode(false) as HTMLElement;
+        copy.dataset['benchFloor'] = '';
         copy.innerHTML = content;
         (window as Swapped).__uiApp = root;
         root.replaceWith(copy);
@@ -181,7 +182,7 @@ export async function swapOnTouch(page: Page, html: string): Promise<() => Promi
   return () =>
     page.evaluate(() => {
       const app = (window as Swapped).__uiApp;
-      const copy = document.getElementById('bench-floor');
+      const copy = document.querySelector('[data-bench-floor]');
       if (app !== undefined && copy !== null) copy.replaceWith(app);
       delete (window as Swapped).__uiApp;
     });

@@ -376,6 +376,14 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
     const summary = await profiled(cdp, dir, name, open);
     say(summary);
   }
+  // A thread opened as the figures open it: from a list that asked for its fresh page ahead.
+  await phone.throttle(1);
+  await phone.toList();
+  await phone.toComputers();
+  phone.freshPage();
+  await phone.throttle(4);
+  await phone.openList();
+  say(await profiled(cdp, dir, 'thread-held', () => phone.openThread(FRESH_CHAT)));
   await phone.throttle(1);
 }
 

@@ -1,7 +1,7 @@
 // ChaCha20, Poly1305 and their AEAD against published vectors and against @noble/ciphers.
 import { randomBytes, randomInt } from 'node:crypto';
 import fc from 'fast-check';
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { chacha20, chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { Primitives, hex, readVectors, toHex, type AeadTest } from './harness';
 
@@ -123,7 +123,8 @@ describe('ChaCha20-Poly1305', () => {
       const key = randomBytes(32);
       const nonce = randomBytes(12);
       const aad = randomBytes(len % 37);
-      const msg = randomBytes(len);
+      // A cipher text of all ones puts the MAC's words at their top values, stressing carries.
+      const msg = len % 3 ? randomBytes(len) : chacha20(key, nonce, ones(len), undefined, 1);
       const want = toHex(chacha20poly1305(key, nonce, aad).encrypt(msg));
       const sealed = lib.seal(key, nonce, aad, msg);
       const opened = lib.open(key, nonce, aad, sealed);
@@ -177,6 +178,8 @@ describe('ChaCha20-Poly1305', () => {
     },
   );
 });
+
+const ones = (len: number) => new Uint8Array(len).fill(0xff);
 
 /**
  * Runs f on copies of inputs in library memory and an out buffer filled with `fill`; returns

@@ -1,5 +1,6 @@
 import { avatarUrl } from '../assets/avatars';
 import { avatarNumber } from './avatarChoice';
+import './design.css';
 
 export interface AvatarProps {
   name: string;
@@ -20,14 +21,8 @@ export function Avatar({ name, avatarKey, size }: AvatarProps) {
       data-avatar={n}
       width={size}
       height={size}
-      style={{
-        width: size,
-        height: size,
-        flex: 'none',
-        display: 'block',
-        objectFit: 'cover',
-        borderRadius: '50%',
-      }}
+      className="norla-avatar"
+      style={{ width: size, height: size, borderRadius: '50%' }}
     />
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import './design.css';
 
 /**
  * Line icons drawn in the current text colour, sized by their container; `fill` draws solid
@@ -21,8 +22,7 @@ function Icon({
       fill={fill ? 'currentColor' : 'none'}
       stroke={fill ? 'none' : 'currentColor'}
       strokeWidth={weight ?? 2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
+      className="norla-icon"
       aria-hidden="true"
     >
       {children}

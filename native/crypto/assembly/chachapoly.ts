@@ -1,9 +1,19 @@
 // ChaCha20 and Poly1305 over 256-byte groups in one pass. The cipher's SIMD rounds leave the
-// scalar units idle, so Poly1305 runs there in scalar 26-bit limbs meanwhile, on text already
-// fixed: the group sealed just before, or the group about to be opened.
+// scalar units idle, so Poly1305 runs there meanwhile, on text already fixed: the group sealed
+// just before, or the group about to be opened.
+//
+// The pass keeps h in 32-bit words, r's four words and their 5/4 multiples in the state (words
+// of u64 from WORDS on): 20 products per block against 25 in 26-bit limbs, and the message
+// words need no shifting. Kept in memory rather than in locals, they hold no register through
+// the cipher's rounds, and the compiler cannot recompute them inside the loop.
 import { emit, rotl16, rotl12, rotl8, rotl7 } from './chacha20';
+import { WORDS } from './poly1305';
 
 const M: u64 = 0x3ffffff;
+const W: u64 = 0xffffffff;
+const R = WORDS; // r0..r3
+const Q = WORDS + 32; // 5/4 r1..r3
+const H = WORDS + 56; // h0..h4
 
 /**
  * XORs n groups of 256 bytes of key stream (blocks counter on) from inp into out while the
@@ -35,29 +45,32 @@ export function groups(
   const n0 = i32x4.splat(load<i32>(nonce));
   const n1 = i32x4.splat(load<i32>(nonce, 4));
   const n2 = i32x4.splat(load<i32>(nonce, 8));
-  const r0 = <u64>load<u32>(st, 0);
-  const r1 = <u64>load<u32>(st, 4);
-  const r2 = <u64>load<u32>(st, 8);
-  const r3 = <u64>load<u32>(st, 12);
-  const r4 = <u64>load<u32>(st, 16);
-  const t1 = r1 * 5;
-  const t2 = r2 * 5;
-  const t3 = r3 * 5;
-  const t4 = r4 * 5;
-  const p0 = <u64>load<u32>(st, 56);
-  const p1 = <u64>load<u32>(st, 60);
-  const p2 = <u64>load<u32>(st, 64);
-  const p3 = <u64>load<u32>(st, 68);
-  const p4 = <u64>load<u32>(st, 72);
-  const u1 = p1 * 5;
-  const u2 = p2 * 5;
-  const u3 = p3 * 5;
-  const u4 = p4 * 5;
-  let h0 = <u64>load<u32>(st, 20);
-  let h1 = <u64>load<u32>(st, 24);
-  let h2 = <u64>load<u32>(st, 28);
-  let h3 = <u64>load<u32>(st, 32);
-  let h4 = <u64>load<u32>(st, 36);
+  const a0 = <u64>load<u32>(st, 0);
+  const a1 = <u64>load<u32>(st, 4);
+  const a2 = <u64>load<u32>(st, 8);
+  const a3 = <u64>load<u32>(st, 12);
+  const a4 = <u64>load<u32>(st, 16);
+  const w1 = ((a1 >> 6) | (a2 << 20)) & W;
+  const w2 = ((a2 >> 12) | (a3 << 14)) & W;
+  const w3 = ((a3 >> 18) | (a4 << 8)) & W;
+  store<u64>(st + R, (a0 | (a1 << 26)) & W);
+  store<u64>(st + R, w1, 8);
+  store<u64>(st + R, w2, 16);
+  store<u64>(st + R, w3, 24);
+  // Clamping leaves r1..r3 multiples of 4, so 5 r / 4 is exact.
+  store<u64>(st + Q, w1 + (w1 >> 2));
+  store<u64>(st + Q, w2 + (w2 >> 2), 8);
+  store<u64>(st + Q, w3 + (w3 >> 2), 16);
+  // h's limbs may be carried only in part; the sums below take any below 2^32.
+  let t = <u64>load<u32>(st, 20) + ((<u64>load<u32>(st, 24)) << 26);
+  store<u64>(st + H, t & W);
+  t = (t >> 32) + ((<u64>load<u32>(st, 28)) << 20);
+  store<u64>(st + H, t & W, 8);
+  t = (t >> 32) + ((<u64>load<u32>(st, 32)) << 14);
+  store<u64>(st + H, t & W, 16);
+  t = (t >> 32) + ((<u64>load<u32>(st, 36)) << 8);
+  store<u64>(st + H, t & W, 24);
+  store<u64>(st + H, t >> 32, 32);
   for (let g: usize = 0; g < n; g++) {
     const c = i32x4(counter, counter + 1, counter + 2, counter + 3);
     let x0 = s0,
@@ -111,6 +124,8 @@ export function groups(
       x15 = rotl8(v128.xor(x15, x3));
       x11 = i32x4.add(x11, x15);
       x7 = rotl7(v128.xor(x7, x11));
+      // Sixteen message blocks, one after each half of the first eight double rounds.
+      if (i < 8) Mac.block(st, m);
       // Diagonals.
       x0 = i32x4.add(x0, x5);
       x15 = rotl16(v128.xor(x15, x0));
@@ -144,67 +159,8 @@ export function groups(
       x14 = rotl8(v128.xor(x14, x3));
       x9 = i32x4.add(x9, x14);
       x4 = rotl7(v128.xor(x4, x9));
-      // Sixteen message blocks, two in each of the first eight double rounds: (h + m) r^2 + m' r
-      // with one carry pass. Limbs stay below 2^27 and r^2's within a few bits of 2^26, so
-      // each sum of ten products stays below 2^59.
       if (i < 8) {
-        h0 += <u64>(load<u32>(m, 0) & 0x3ffffff);
-        h1 += <u64>((load<u32>(m, 3) >> 2) & 0x3ffffff);
-        h2 += <u64>((load<u32>(m, 6) >> 4) & 0x3ffffff);
-        h3 += <u64>((load<u32>(m, 9) >> 6) & 0x3ffffff);
-        h4 += <u64>((load<u32>(m, 12) >> 8) | (1 << 24));
-        const e0 = <u64>(load<u32>(m, 16) & 0x3ffffff);
-        const e1 = <u64>((load<u32>(m, 19) >> 2) & 0x3ffffff);
-        const e2 = <u64>((load<u32>(m, 22) >> 4) & 0x3ffffff);
-        const e3 = <u64>((load<u32>(m, 25) >> 6) & 0x3ffffff);
-        const e4 = <u64>((load<u32>(m, 28) >> 8) | (1 << 24));
-        const d0 =
-          h0 * p0 +
-          h1 * u4 +
-          h2 * u3 +
-          h3 * u2 +
-          h4 * u1 +
-          (e0 * r0 + e1 * t4 + e2 * t3 + e3 * t2 + e4 * t1);
-        let d1 =
-          h0 * p1 +
-          h1 * p0 +
-          h2 * u4 +
-          h3 * u3 +
-          h4 * u2 +
-          (e0 * r1 + e1 * r0 + e2 * t4 + e3 * t3 + e4 * t2);
-        let d2 =
-          h0 * p2 +
-          h1 * p1 +
-          h2 * p0 +
-          h3 * u4 +
-          h4 * u3 +
-          (e0 * r2 + e1 * r1 + e2 * r0 + e3 * t4 + e4 * t3);
-        let d3 =
-          h0 * p3 +
-          h1 * p2 +
-          h2 * p1 +
-          h3 * p0 +
-          h4 * u4 +
-          (e0 * r3 + e1 * r2 + e2 * r1 + e3 * r0 + e4 * t4);
-        let d4 =
-          h0 * p4 +
-          h1 * p3 +
-          h2 * p2 +
-          h3 * p1 +
-          h4 * p0 +
-          (e0 * r4 + e1 * r3 + e2 * r2 + e3 * r1 + e4 * r0);
-        h0 = d0 & M;
-        d1 += d0 >> 26;
-        h1 = d1 & M;
-        d2 += d1 >> 26;
-        h2 = d2 & M;
-        d3 += d2 >> 26;
-        h3 = d3 & M;
-        d4 += d3 >> 26;
-        h4 = d4 & M;
-        h0 += (d4 >> 26) * 5;
-        h1 += h0 >> 26;
-        h0 &= M;
+        Mac.block(st, m + 16);
         m += 32;
       }
     }
@@ -238,9 +194,62 @@ export function groups(
     out += 256;
     mac += 256;
   }
-  store<u32>(st, <u32>h0, 20);
-  store<u32>(st, <u32>h1, 24);
-  store<u32>(st, <u32>h2, 28);
-  store<u32>(st, <u32>h3, 32);
-  store<u32>(st, <u32>h4, 36);
+  // Back to 26-bit limbs, h1 carried first: h4 is at most 4 then, so the top limb stays below
+  // 2^27.
+  const h0 = load<u64>(st + H);
+  let h1 = load<u64>(st + H, 8);
+  let h2 = load<u64>(st + H, 16) + (h1 >> 32);
+  let h3 = load<u64>(st + H, 24) + (h2 >> 32);
+  const h4 = load<u64>(st + H, 32) + (h3 >> 32);
+  h1 &= W;
+  h2 &= W;
+  h3 &= W;
+  store<u32>(st, <u32>(h0 & M), 20);
+  store<u32>(st, <u32>(((h0 >> 26) | (h1 << 6)) & M), 24);
+  store<u32>(st, <u32>(((h1 >> 20) | (h2 << 12)) & M), 28);
+  store<u32>(st, <u32>(((h2 >> 14) | (h3 << 18)) & M), 32);
+  store<u32>(st, <u32>((h3 >> 8) | (h4 << 24)), 36);
+}
+
+// A class only so that the compiler takes the inline mark, which it reads on methods alone.
+class Mac {
+  /**
+   * h = (h + m) r for one 16-byte block, partly reduced: words below 2^32 but h1 below
+   * 2^32 + 8, and h4 at most 3 on the way out. The message goes in without carrying, so the
+   * words stay below 2^33 + 8 and h4 (at most 8 coming from 26-bit limbs) below 10; with r's
+   * words below 2^28 and their 5/4 multiples below 2^28.4, each sum of products stays below
+   * 2^63.3.
+   */
+  @inline
+  static block(st: usize, m: usize): void {
+    const h0 = load<u64>(st + H) + <u64>load<u32>(m);
+    const h1 = load<u64>(st + H, 8) + <u64>load<u32>(m, 4);
+    const h2 = load<u64>(st + H, 16) + <u64>load<u32>(m, 8);
+    const h3 = load<u64>(st + H, 24) + <u64>load<u32>(m, 12);
+    let h4 = load<u64>(st + H, 32) + 1;
+    const r0 = load<u64>(st + R);
+    const r1 = load<u64>(st + R, 8);
+    const r2 = load<u64>(st + R, 16);
+    const r3 = load<u64>(st + R, 24);
+    const q1 = load<u64>(st + Q);
+    const q2 = load<u64>(st + Q, 8);
+    const q3 = load<u64>(st + Q, 16);
+    // Products at 2^128 and up wrap around as 5/4 of theirs, since 2^130 is 5 modulo p.
+    const d0 = h0 * r0 + h1 * q3 + h2 * q2 + h3 * q1;
+    let d1 = h0 * r1 + h1 * r0 + h2 * q3 + h3 * q2 + h4 * q1;
+    let d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * q3 + h4 * q2;
+    let d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * q3;
+    h4 *= r0;
+    d1 += d0 >> 32;
+    d2 += d1 >> 32;
+    d3 += d2 >> 32;
+    h4 += d3 >> 32;
+    // The bits from 2^130 up come back times 5, carried into h1 and no further.
+    const c = (h4 >> 2) * 5 + (d0 & W);
+    store<u64>(st + H, c & W);
+    store<u64>(st + H, (d1 & W) + (c >> 32), 8);
+    store<u64>(st + H, d2 & W, 16);
+    store<u64>(st + H, d3 & W, 24);
+    store<u64>(st + H, h4 & 3, 32);
+  }
 }

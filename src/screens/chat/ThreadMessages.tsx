@@ -52,7 +52,7 @@ import { _ThreadMessagesState, type ThreadMessagesInputs } from './messagesState
 import type { ChatConversation } from './model';
 import { MessageWindow } from './MessageWindow';
 import { ROW_GAP, rowHeightsOf, spanHeight, type RowSpan } from './rowSpans';
-import { INK_5, INK_70, iconBox, oneLine, plainButton, small } from './styles';
+import { INK_70, iconBox, plainButton, small } from './styles';
 
 export interface ThreadMessagesProps {
   conversation: ChatConversation;
@@ -394,31 +394,25 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       data-message={id}
       data-owner={owner ? 'true' : 'false'}
       {...press}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: align, gap: 6 }}
+      // The looks in classes (chat.css): a thread draws these for every message.
+      className="norla-message"
+      style={{ alignItems: align }}
     >
       {menu !== undefined && (
         <MessageMenu at={menu} onCopy={() => copyMessage(message)} onClose={closeMenu} />
       )}
-      <div
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          alignItems: 'center',
-          justifyContent: align,
-          gap: 6,
-          maxWidth: '100%',
-        }}
-      >
-        {owner ? <span style={small}>Вы</span> : authorPill(messageAuthor(message))}
-        <span data-testid="message-time" style={{ ...small, ...oneLine }}>
+      <div className={owner ? 'norla-message-head norla-message-head-owner' : 'norla-message-head'}>
+        {owner ? (
+          <span className="norla-message-small">Вы</span>
+        ) : (
+          authorPill(messageAuthor(message))
+        )}
+        <span data-testid="message-time" className="norla-message-small norla-message-time">
           {messageTime(message)}
         </span>
         {hasRecipients(message) && (
-          <span
-            data-testid={`recipients-${id}`}
-            style={{ display: 'inline-flex', alignItems: 'center', gap: 4, flexWrap: 'wrap' }}
-          >
-            <span style={{ ...iconBox(14), color: small.color }}>
+          <span data-testid={`recipients-${id}`} className="norla-message-recipients">
+            <span className="norla-message-arrow">
               <ArrowRightIcon />
             </span>
             {recipientPills(message).map((person, index) => (
@@ -429,11 +423,7 @@ const MessageRow = memo(function MessageRow(props: MessageRowProps) {
       </div>
       <div
         data-testid={owner ? 'owner-bubble' : undefined}
-        style={
-          owner
-            ? { background: INK_5, borderRadius: 12, padding: '8px 12px', maxWidth: '85%' }
-            : { maxWidth: '100%' }
-        }
+        className={owner ? 'norla-message-bubble-owner' : 'norla-message-bubble'}
       >
         <MessageBody text={message.body} owner={owner} />
       </div>

@@ -2,6 +2,8 @@ export const TODAY = 'Сегодня';
 export const YESTERDAY = 'Вчера';
 
 const DAY_MS = 86_400_000;
+/** More moments than a thread loaded whole holds, so that its drawings find all of theirs. */
+const KNOWN_DAYS = 8192;
 
 /** A calendar day in one time zone, as year, month and day. */
 interface CalendarDay {
@@ -17,6 +19,11 @@ interface CalendarDay {
 export class DayLabels {
   private readonly days: Intl.DateTimeFormat;
   private readonly dayMonth: Intl.DateTimeFormat;
+  /**
+   * Days of the moments asked for lately: every drawing of a thread asks again for each of its
+   * messages, and a moment's day in one time zone never changes.
+   */
+  private readonly known = new Map<number, CalendarDay | undefined>();
 
   /** `timeZone` absent: the owner's own, as the device reports it. */
   constructor(timeZone?: string) {
@@ -33,6 +40,14 @@ export class DayLabels {
 
   /** The calendar day of a moment in this time zone; undefined for a time no date can hold. */
   dayOf(at: number): CalendarDay | undefined {
+    if (this.known.has(at)) return this.known.get(at);
+    const day = this.findDay(at);
+    if (this.known.size >= KNOWN_DAYS) this.known.clear();
+    this.known.set(at, day);
+    return day;
+  }
+
+  private findDay(at: number): CalendarDay | undefined {
     if (!Number.isFinite(at)) return undefined;
     const date = new Date(at);
     if (Number.isNaN(date.getTime())) return undefined;
