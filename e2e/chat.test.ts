@@ -80,29 +80,6 @@ async function oldestLoaded(): Promise<string | undefined> {
   });
 }
 
-/**
- * Waits until the list has stopped drawing rows around the visible ones, which it does while the
- * page is idle once the list stands still: until the rows drawn stayed the same for half a second
- * of idle moments and drawings.
- */
-async function drawingDone(): Promise<void> {
-  await page.getByTestId('message-list').evaluate(async (list) => {
-    const drawn = () =>
-      [...list.querySelectorAll<HTMLElement>('[data-row]')].map((row) => row.dataset['row']).join();
-    const round = () =>
-      new Promise<void>((done) =>
-        requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-      );
-    let before = drawn();
-    for (let since = performance.now(); performance.now() - since < 500;) {
-      await round();
-      const now = drawn();
-      if (now !== before) since = performance.now();
-      before = now;
-    }
-  });
-}
-
 /** The lowest message at least partly in view, and how far its top stands from the list's top. */
 async function readingPlace(): Promise<{ id: string; top: number }> {
   return page.getByTestId('message-list').evaluate((list) => {
@@ -196,9 +173,6 @@ describe('the chats of a computer in Chromium', () => {
     await page.locator('[data-message="alice-024"]').waitFor();
     await frames();
     expect(await readingPlace()).toEqual(shown);
-    // Nor does it move while the rows around it are drawn once the page is idle.
-    await drawingDone();
-    expect(await readingPlace()).toEqual(shown);
     await poll(oldestLoaded).toBe('alice-005');
     await page.getByText('Вопрос номер 6: что дальше?', { exact: true }).waitFor();
 
@@ -229,8 +203,7 @@ describe('the chats of a computer in Chromium', () => {
 
     await scrollThread(0);
     await messageWith('Новая мысль, пока ты читаешь старое.').waitFor();
-    // At the newest end the oldest messages are not drawn, also once the page was idle.
-    await drawingDone();
+    // At the newest end the oldest messages are not drawn.
     expect(await messageWith('Вопрос номер 6: что дальше?').count()).toBe(0);
     await poll(() => reads().length).toBe(2);
     expect(reads()[1]?.args).toEqual({ chat: 'alice', through: late.id });

@@ -5,9 +5,7 @@
 // (ui_thread_open_vs_floor_*), and a static copy of the long thread, without scripts, under the
 // same swipe (ui_scroll_p95_vs_floor_*, ui_scroll_max_vs_floor_*).
 // `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
-// new message and one swipe in the long thread, and of one chat-list and one thread opening, at
-// 4x into DIR, and a browser trace of the swipe back (scroll-back.trace.json).
-import { join } from 'node:path';
+// chat-list and one thread opening at 4x into DIR.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Devstack } from '../../devstack';
 import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
@@ -336,29 +334,12 @@ async function main(): Promise<void> {
 }
 
 /**
- * At 4x under the CPU profiler: a new message in the long thread left open by the figures and a
- * swipe towards its newest end, then one chat-list and one thread opening from the computers page.
+ * At 4x under the CPU profiler: a new message in the long thread left open by the figures, then
+ * one chat-list and one thread opening from the computers page.
  */
 async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void> {
   await phone.throttle(4);
   say(await profiled(cdp, dir, 'update', () => phone.newMessage(LONG_CHAT)));
-  // The figures' swipes came in pairs: the list stands where they started, towards the oldest.
-  const swiped = async () => {
-    const deltas = await phone.scroll(-1);
-    return { frames: deltas.length, p95: percentile(deltas, 0.95), max: Math.max(...deltas) };
-  };
-  say(await profiled(cdp, dir, 'scroll', swiped));
-  // The same swipe back under the browser's tracing, which shows what the page did frame by frame.
-  const browser = phone.page.context().browser();
-  await browser?.startTracing(phone.page, {
-    path: join(dir, 'scroll-back.trace.json'),
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
-  });
-  try {
-    await phone.scroll(1);
-  } finally {
-    await browser?.stopTracing();
-  }
   await phone.throttle(1);
   await phone.toList();
   await phone.toComputers();

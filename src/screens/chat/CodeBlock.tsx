@@ -13,41 +13,17 @@ function loadHighlighter() {
   return import('./highlight');
 }
 
-/**
- * Blocks highlighted lately, by language and code: a block drawn again, as a long thread scrolls
- * back and forth, shows its colours at once instead of highlighting anew.
- */
-const HIGHLIGHTS_KEPT = 200;
-const highlights = new Map<string, CodeToken[]>();
-
-function highlightKey(code: string, language: string | undefined): string {
-  return `${language ?? ''}\n${code}`;
-}
-
-function keepHighlight(key: string, tokens: CodeToken[]): void {
-  highlights.delete(key);
-  highlights.set(key, tokens);
-  if (highlights.size > HIGHLIGHTS_KEPT) highlights.delete(highlights.keys().next().value!);
-}
-
 /** The highlighted runs once the highlighter has loaded; plain text until then or on failure. */
 function useHighlighted(code: string, language: string | undefined): CodeToken[] | undefined {
-  const key = highlightKey(code, language);
-  const known = highlights.get(key);
   const [result, setResult] = useState<{ code: string; tokens: CodeToken[] }>();
   useEffect(() => {
-    if (highlights.has(key)) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     loadHighlighter().then(
       ({ highlightCode }) => {
         // Each block in a task of its own, so that a message with many blocks lets frames through.
         if (live)
-          timer = setTimeout(() => {
-            const tokens = highlightCode(code, language);
-            keepHighlight(key, tokens);
-            setResult({ code, tokens });
-          }, 0);
+          timer = setTimeout(() => setResult({ code, tokens: highlightCode(code, language) }), 0);
       },
       // Without the chunk the block stays plain text, which is all it must be.
       () => {},
@@ -56,8 +32,7 @@ function useHighlighted(code: string, language: string | undefined): CodeToken[]
       live = false;
       clearTimeout(timer);
     };
-  }, [key, code, language]);
-  if (known !== undefined) return known;
+  }, [code, language]);
   return result?.code === code ? result.tokens : undefined;
 }
 

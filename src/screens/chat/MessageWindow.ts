@@ -1,26 +1,4 @@
-import {
-  ALL_ROWS,
-  aroundSpan,
-  rowSpan,
-  sameSpan,
-  spanHeight,
-  stepSpan,
-  within,
-  type RowHeights,
-  type RowSpan,
-} from './rowSpans';
-
-/** The drawn rows in reading order, the spacer below them and how many elements follow it. */
-interface DrawnRows {
-  rows: HTMLElement[];
-  newer: HTMLElement | undefined;
-  below: number;
-}
-
-/** A pending widening of the drawn rows: a frame, then an idle moment. */
-interface Widening {
-  cancel: () => void;
-}
+import { ALL_ROWS, rowSpan, sameSpan, spanHeight, type RowHeights, type RowSpan } from './rowSpans';
 
 /** A drawn row and where its bottom stood against the list's bottom edge. */
 interface Anchor {
@@ -30,8 +8,6 @@ interface Anchor {
 
 /** Closer than this to the newest end, the list stays at that end rather than on a message. */
 const AT_NEWEST = 1;
-/** The list stands still once it has not moved for this long. */
-const STILL_MS = 150;
 
 /**
  * The height of the last list laid out: a list's first drawing guesses its rows from it without
@@ -44,23 +20,9 @@ function viewportGuess(): number {
   return typeof screen === 'undefined' ? 0 : screen.height;
 }
 
-/** The box that holds the rows and spacers in reading order. */
-const ROWS_BOX = ':scope > [data-rows]';
-
-function isAll(span: RowSpan): boolean {
-  return span.start === ALL_ROWS.start && span.end === ALL_ROWS.end;
-}
-
-/** The drawn rows grown to hold the visible ones, or only those when the two are apart. */
-function joined(drawn: RowSpan, visible: RowSpan): RowSpan {
-  if (drawn.end < visible.start || visible.end < drawn.start) return visible;
-  return { start: Math.min(drawn.start, visible.start), end: Math.max(drawn.end, visible.end) };
-}
-
-/** The height a spacer was drawn with, read from its style rather than from a layout. */
-function spacerHeight(spacer: HTMLElement | undefined): string {
-  return spacer?.style.height ?? '';
-}
+/** The rows and the spacer below them, inside the box that holds them in reading order. */
+const ROWS = ':scope > [data-rows] > [data-row]';
+const NEWER_SPACER = ':scope > [data-rows] > [data-spacer="newer"]';
 
 function rowKey(element: Element): string {
   return element instanceof HTMLElement ? (element.dataset['row'] ?? '') : '';
@@ -85,15 +47,7 @@ export class MessageWindow {
   private settling = false;
   /** The first drawing holds only what is visible, so that it is quick. */
   private wide = false;
-  private widening: Widening | undefined;
-  /** The span of the last drawing: the next step waits until the one before is drawn. */
-  private drawnSpan: RowSpan | undefined;
-  private step: { cancel: () => void } | undefined;
-  /** When the list last moved, and the timer that takes the next step once it stands still. */
-  private moved = -Infinity;
-  private stillTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The drawn rows in reading order and the spacer below them, found anew after each drawing. */
-  private found: DrawnRows | undefined;
+  private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(
     readonly heights: RowHeights,
@@ -112,14 +66,12 @@ export class MessageWindow {
     this.observer = undefined;
     this.observed.clear();
     this.element = undefined;
-    this.found = undefined;
     this.anchor = undefined;
-    this.step?.cancel();
-    this.step = undefined;
-    clearTimeout(this.stillTimer);
-    this.stillTimer = undefined;
-    this.widening?.cancel();
-    this.widening = undefined;
+    if (this.widening !== undefined) {
+      cancelAnimationFrame(this.widening.frame);
+      clearTimeout(this.widening.timer);
+      this.widening = undefined;
+    }
   }
 
   /**
@@ -141,27 +93,8 @@ export class MessageWindow {
   drawn(keys: readonly string[], span: RowSpan): void {
     if (this.element === undefined) return;
     const first = this.current === undefined;
-    const before = { keys: this.keys, span: this.drawnSpan, found: this.found };
     this.keys = keys;
     this.current = keys.length === 0 ? undefined : span;
-    this.drawnSpan = this.current;
-    this.found = undefined;
-    const found = this.drawnRows();
-    if (
-      !first &&
-      keys === before.keys &&
-      span.start === before.span?.start &&
-      found.below === before.found?.below &&
-      spacerHeight(found.newer) === spacerHeight(before.found.newer)
-    ) {
-      // Only rows above the newer ones changed: in a reversed list nothing below them moves,
-      // so the view stands still and this drawing need not be measured before the page's own.
-      // The spacer below stands for rows by their estimated heights, which change as rows are
-      // measured: when it changed, the view must be kept like after any drawing.
-      this.measureRows();
-      this.stepLater();
-      return;
-    }
     this.keepAnchor();
     this.measureRows();
     if (keys.length === 0) return;
@@ -171,18 +104,15 @@ export class MessageWindow {
     } else {
       this.place(false);
       this.takeAnchor();
-      this.stepLater();
     }
     if (!this.wide) this.widenLater();
   }
 
-  /** The owner or the code moved the list: scroll events come once a frame while it moves. */
+  /** The owner or the code moved the list. */
   scrolled(): void {
     if (this.element === undefined) return;
-    this.moved = performance.now();
-    this.stillTimer ??= setTimeout(() => this.stillLater(), STILL_MS);
     this.takeAnchor();
-    this.place(true);
+    this.place(false);
   }
 
   private resized(entries: readonly ResizeObserverEntry[]): void {
@@ -201,85 +131,28 @@ export class MessageWindow {
     this.keepAnchor();
     this.takeAnchor();
     this.place(false);
-    this.stepLater();
   }
 
-  /** Once the list stands still, its rows grow further. */
-  private stillLater(): void {
-    const left = this.moved + STILL_MS - performance.now();
-    if (left > 0) {
-      this.stillTimer = setTimeout(() => this.stillLater(), left);
-      return;
-    }
-    this.stillTimer = undefined;
-    this.stepLater();
-  }
-
-  /**
-   * The next step of the drawn rows when the page is idle. While the list moves its scroll
-   * events take the steps, so that the rows ahead keep up.
-   */
-  private stepLater(): void {
-    if (this.step !== undefined || this.element === undefined || this.moving()) return;
-    const run = () => {
-      this.step = undefined;
-      this.place(true);
-    };
-    if (typeof requestIdleCallback === 'undefined') {
-      const frame = requestAnimationFrame(run);
-      this.step = { cancel: () => cancelAnimationFrame(frame) };
-    } else {
-      const job = requestIdleCallback(run);
-      this.step = { cancel: () => cancelIdleCallback(job) };
-    }
-  }
-
-  private moving(): boolean {
-    return performance.now() - this.moved < STILL_MS;
-  }
-
-  /**
-   * Rows beyond the visible ones only once the first drawing is on the screen and the page has
-   * nothing else to do: a frame, then an idle moment, so that the opening never waits for them.
-   */
   private widenLater(): void {
     if (this.widening !== undefined) return;
-    const widen = () => {
-      this.widening = undefined;
-      this.wide = true;
-      this.place(true);
-    };
-    const widening: Widening = { cancel: () => cancelAnimationFrame(frame) };
+    // Once the first drawing is on the screen.
     const frame = requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'undefined') {
-        const timer = setTimeout(widen, 0);
-        widening.cancel = () => clearTimeout(timer);
-      } else {
-        const job = requestIdleCallback(widen);
-        widening.cancel = () => cancelIdleCallback(job);
-      }
+      const widening = this.widening;
+      if (widening === undefined) return;
+      widening.timer = setTimeout(() => {
+        this.widening = undefined;
+        this.wide = true;
+        this.place(true);
+      }, 0);
     });
-    this.widening = widening;
+    this.widening = { frame };
   }
 
-  /** The drawn rows from the oldest, as the page holds them, and the spacer below them. */
-  private drawnRows(): DrawnRows {
-    if (this.found !== undefined) return this.found;
-    const found: DrawnRows = { rows: [], newer: undefined, below: 0 };
-    const box = this.element?.querySelector(ROWS_BOX);
-    for (const child of box?.children ?? []) {
-      if (!(child instanceof HTMLElement)) continue;
-      if (found.newer !== undefined) found.below += 1;
-      else if (child.dataset['row'] !== undefined) found.rows.push(child);
-      else if (child.dataset['spacer'] === 'newer') found.newer = child;
-    }
-    this.found = found;
-    return found;
-  }
-
-  /** The drawn rows, from the newest. */
+  /** The drawn rows, from the newest; the page holds them the other way round. */
   private rows(): HTMLElement[] {
-    return [...this.drawnRows().rows].reverse();
+    const element = this.element;
+    if (element === undefined) return [];
+    return [...element.querySelectorAll<HTMLElement>(ROWS)].reverse();
   }
 
   /**
@@ -308,18 +181,15 @@ export class MessageWindow {
 
   /** How far the newest end of the messages lies below the list's bottom edge. */
   private messagesOffset(element: HTMLElement): number {
-    const spacer = this.drawnRows().newer;
+    const spacer = element.querySelector(NEWER_SPACER);
     const bottom = element.getBoundingClientRect().bottom;
-    return spacer === undefined
+    return spacer === null
       ? Math.abs(element.scrollTop)
       : spacer.getBoundingClientRect().bottom - bottom;
   }
 
-  /**
-   * Chooses the rows to draw: the visible ones at once when some are missing, and with `step`,
-   * once the last choice is drawn, the next step of the rows around them.
-   */
-  private place(step: boolean): void {
+  /** Chooses the rows to draw; `fresh` draws anew even when the drawn ones still cover the view. */
+  private place(fresh: boolean): void {
     const element = this.element;
     if (element === undefined) return;
     const viewport = element.clientHeight;
@@ -332,26 +202,15 @@ export class MessageWindow {
     const heights = this.heights.of(this.keys);
     const from = this.messagesOffset(element);
     const to = from + viewport;
-    const current = this.current;
-    if (current === undefined || isAll(current)) {
-      this.set(rowSpan(heights, from, to));
-      return;
-    }
-    const band = { from, to, viewport };
-    if (!this.covers(heights, from, to)) {
-      // Rows farther off go at once: after a jump the list holds no more than around the view.
-      this.set(within(joined(current, rowSpan(heights, from, to)), aroundSpan(heights, band)));
-      return;
-    }
-    if (!step || !this.wide || current !== this.drawnSpan) return;
-    this.set(stepSpan(heights, current, band));
+    const over = this.wide ? viewport : 0;
+    if (!fresh && this.covers(heights, from - over / 2, to + over / 2)) return;
+    this.set(rowSpan(heights, from - over, to + over));
   }
 
-  /** Whether the drawn rows reach over the band from `from` to `to`. */
   private covers(heights: readonly number[], from: number, to: number): boolean {
     if (this.current === undefined) return false;
     const { start, end } = this.current;
-    if (isAll(this.current)) return false;
+    if (start === ALL_ROWS.start && end === ALL_ROWS.end) return false;
     const bottom = spanHeight(heights, 0, start);
     const top = bottom + spanHeight(heights, start, end);
     return (start === 0 || bottom <= from) && (end >= heights.length || top >= to);
@@ -369,19 +228,12 @@ export class MessageWindow {
     this.anchor = undefined;
     if (element === undefined || Math.abs(element.scrollTop) < AT_NEWEST) return;
     const bottom = element.getBoundingClientRect().bottom;
-    // The rows stand from the top down in the page's order: the last to start above the bottom
-    // edge is the lowest visible one.
-    const rows = this.drawnRows().rows;
-    let low = 0;
-    let high = rows.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (rows[middle]!.getBoundingClientRect().top < bottom) low = middle + 1;
-      else high = middle;
+    for (const row of this.rows()) {
+      const box = row.getBoundingClientRect();
+      if (box.top >= bottom) continue;
+      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom };
+      return;
     }
-    const row = rows[low - 1];
-    if (row === undefined) return;
-    this.anchor = { key: rowKey(row), bottom: row.getBoundingClientRect().bottom - bottom };
   }
 
   /** Moves the list so that the noted message stands where it stood. */

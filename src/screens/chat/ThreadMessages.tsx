@@ -105,22 +105,12 @@ function bodiesNear(messages: readonly MessageItem[], span: RowSpan): string[] {
 
 /** Stands for the messages not drawn. */
 function spacer(height: number): CSSProperties {
-  return { height };
+  return { height, flexShrink: 0 };
 }
 
-const rowBox: CSSProperties = { paddingTop: ROW_GAP };
-/**
- * A row's contents, drawn in a space of their own: when rows are added or measured above or below
- * them they move without being drawn again, and a list that scrolls far draws only the new rows.
- */
-const rowContents: CSSProperties = { transform: 'translate(0)' };
-/**
- * Holds the rows in reading order inside the reversed list, which keeps it at the bottom. A block,
- * not a flex box: a row drawn or measured lays out only itself, not every row beside it.
- */
-const rowsBox: CSSProperties = { display: 'block', flexShrink: 0 };
-/** Centred in the rows' box, as wide as its contents. */
-const centred: CSSProperties = { display: 'block', width: 'fit-content', margin: '0 auto' };
+const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
+/** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
+const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
 /** The selected chat's messages, newest at the bottom; sends read marks at the newest end. */
 export function ThreadMessages(props: ThreadMessagesProps) {
@@ -239,7 +229,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   const rows: ReactNode[] = [];
   if (messages.length === 0 && person === undefined) {
     rows.push(
-      <div key="empty" style={{ ...centred, padding: '16px 0', textAlign: 'center' }}>
+      <div key="empty" style={{ padding: '16px 0', alignSelf: 'center', textAlign: 'center' }}>
         <Notice text={ready ? START_CONVERSATION : CONNECT_TO_LOAD} isError={false} />
       </div>,
     );
@@ -252,7 +242,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
         onClick={() => void props.conversation.history({ earlier: true })}
         style={{
           ...plainButton,
-          ...centred,
+          alignSelf: 'center',
           padding: '10px 12px',
           color: INK_70,
           fontWeight: 500,
@@ -270,18 +260,22 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
   );
   for (let row = end - 1; row >= start; row--) {
     const index = messages.length - 1 - row;
+    const message = messages[index]!;
     const rowKey = keys[row]!;
+    const day = days[index];
     rows.push(
-      <ThreadRow
-        key={rowKey}
-        rowKey={rowKey}
-        message={messages[index]!}
-        day={days[index]}
-        ready={ready}
-        authorPill={authorPill}
-        download={download}
-        copyMessage={copyMessage}
-      />,
+      <div key={rowKey} data-row={rowKey} style={rowBox}>
+        {day !== undefined && <DaySeparator label={day} />}
+        <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
+          <MessageRow
+            message={message}
+            ready={ready}
+            authorPill={authorPill}
+            download={download}
+            copyMessage={copyMessage}
+          />
+        </ErrorBoundary>
+      </div>,
     );
   }
   rows.push(<div key="newer" data-spacer="newer" style={spacer(spanHeight(heights, 0, start))} />);
@@ -292,6 +286,7 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
         data-testid="working-row"
         style={{
           display: 'flex',
+          flexShrink: 0,
           alignItems: 'center',
           gap: 8,
           padding: '8px 0',
@@ -351,26 +346,6 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     </>
   );
 }
-
-interface ThreadRowProps extends MessageRowProps {
-  rowKey: string;
-  /** The day this message starts, when it is the first of its day. */
-  day: string | undefined;
-}
-
-/** One message's row with its day; drawn again only when what it shows changed. */
-const ThreadRow = memo(function ThreadRow({ rowKey, day, ...row }: ThreadRowProps) {
-  return (
-    <div data-row={rowKey} style={rowBox}>
-      <div style={rowContents}>
-        {day !== undefined && <DaySeparator label={day} />}
-        <ErrorBoundary resetKey={row.message} fallback={<MessageFailed />}>
-          <MessageRow {...row} />
-        </ErrorBoundary>
-      </div>
-    </div>
-  );
-});
 
 interface MessageRowProps {
   message: MessageItem;

@@ -66,19 +66,6 @@ describe('code blocks', () => {
     expect(code.textContent).toBe('const x: number = 1;');
   });
 
-  it('shows a block drawn again in its colours at once', async () => {
-    const body = fence('ts', 'const again: number = 2;');
-    await openWith([agentSays('m3', body)]);
-    const first = screen.getByTestId('code-block').querySelector('code')!;
-    await waitFor(() => expect(first.dataset.highlighted).toBe('true'));
-    cleanup();
-
-    await openWith([agentSays('m4', body)]);
-    const again = screen.getByTestId('code-block').querySelector('code')!;
-    expect(again.dataset.highlighted).toBe('true');
-    expect(again.querySelector('.hljs-keyword')?.textContent).toBe('const');
-  });
-
   it.each([
     ['typescript', 'interface A { b: string }', 'hljs-keyword', 'interface'],
     ['js', 'function f() { return 1; }', 'hljs-keyword', 'function'],

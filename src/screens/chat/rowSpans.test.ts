@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AROUND_SCREENS,
-  ROW_ESTIMATE,
-  RowHeights,
-  rowHeightsOf,
-  rowSpan,
-  spanHeight,
-  stepSpan,
-} from './rowSpans';
+import { ROW_ESTIMATE, RowHeights, rowHeightsOf, rowSpan, spanHeight } from './rowSpans';
 
 describe('the rows a band of the list reaches', () => {
   // Rows from the newest: [0, 100), [100, 150), [150, 350), [350, 360).
@@ -55,37 +47,5 @@ describe('drawn heights', () => {
     expect(rowHeightsOf('chat-0')).toBe(first);
     for (let i = 16; i <= 31; i++) rowHeightsOf(`chat-${i}`);
     expect(rowHeightsOf('chat-0')).not.toBe(first);
-  });
-});
-
-describe('a step of the drawn rows', () => {
-  const screen = 300;
-  // Rows of 100 pixels: three fill a screen.
-  const heights = Array.from({ length: 100 }, () => 100);
-  const band = (from: number) => ({ from, to: from + screen, viewport: screen });
-  it.each([
-    ['at the newest end, towards the older ones', { start: 0, end: 3 }, 0, { start: 0, end: 4 }],
-    ['on the newer side when it has less', { start: 40, end: 45 }, 4000, { start: 39, end: 45 }],
-    ['on the older side when it has less', { start: 38, end: 43 }, 4000, { start: 38, end: 44 }],
-    [
-      'on the newer side when both have as much',
-      { start: 40, end: 43 },
-      4000,
-      { start: 39, end: 43 },
-    ],
-  ])('adds one row %s', (_, drawn, from, next) => {
-    expect(stepSpan(heights, drawn, band(from))).toEqual(next);
-  });
-
-  it('is the same span once the rows reach a screen beyond the view on each side', () => {
-    const around = { start: 40 - AROUND_SCREENS * 3, end: 43 + AROUND_SCREENS * 3 };
-    expect(stepSpan(heights, around, band(4000))).toBe(around);
-  });
-
-  it('takes away the rows farther off', () => {
-    expect(stepSpan(heights, { start: 0, end: 100 }, band(4000))).toEqual({
-      start: 40 - AROUND_SCREENS * 3,
-      end: 43 + AROUND_SCREENS * 3,
-    });
   });
 });

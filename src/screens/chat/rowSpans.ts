@@ -48,8 +48,6 @@ export function spanHeight(heights: readonly number[], start: number, end: numbe
 export class RowHeights {
   private readonly byKey = new Map<string, number>();
   private total = 0;
-  /** The last heights given, kept until a height or the keys change: a scroll asks once a frame. */
-  private given: { keys: readonly string[]; heights: readonly number[] } | undefined;
 
   /** Whether the height changed. */
   set(key: string, height: number): boolean {
@@ -57,7 +55,6 @@ export class RowHeights {
     if (was !== undefined && Math.abs(was - height) < 0.5) return false;
     this.total += height - (was ?? 0);
     this.byKey.set(key, height);
-    this.given = undefined;
     return true;
   }
 
@@ -65,12 +62,9 @@ export class RowHeights {
     return this.byKey.size === 0 ? ROW_ESTIMATE : this.total / this.byKey.size;
   }
 
-  of(keys: readonly string[]): readonly number[] {
-    if (this.given?.keys === keys) return this.given.heights;
+  of(keys: readonly string[]): number[] {
     const estimate = this.estimate();
-    const heights = keys.map((key) => this.byKey.get(key) ?? estimate);
-    this.given = { keys, heights };
-    return heights;
+    return keys.map((key) => this.byKey.get(key) ?? estimate);
   }
 }
 
@@ -86,47 +80,4 @@ export function rowHeightsOf(key: string): RowHeights {
     kept.delete(old);
   }
   return heights;
-}
-
-/**
- * Rows are drawn this many screens beyond the visible ones, and those farther off go: more would
- * make every drawing lay out and paint rows that a swipe does not reach before they are redrawn.
- */
-export const AROUND_SCREENS = 1;
-
-/** The visible band, `from` to `to` pixels above the newest end, and the list's height. */
-export interface Band {
-  readonly from: number;
-  readonly to: number;
-  readonly viewport: number;
-}
-
-/** The rows that reach into the visible band or the screens around it. */
-export function aroundSpan(heights: readonly number[], band: Band): RowSpan {
-  const reach = AROUND_SCREENS * band.viewport;
-  return rowSpan(heights, band.from - reach, band.to + reach);
-}
-
-/** `span` without the rows outside `bounds`. */
-export function within(span: RowSpan, bounds: RowSpan): RowSpan {
-  const start = Math.max(span.start, bounds.start);
-  const end = Math.min(span.end, bounds.end);
-  return start === span.start && end === span.end ? span : { start, end };
-}
-
-/**
- * The drawn rows one step on from `drawn`: one row more on the side with less drawn beyond the
- * view, towards the screens around it, and none outside those. The same object when there is
- * nothing to do.
- */
-export function stepSpan(heights: readonly number[], drawn: RowSpan, band: Band): RowSpan {
-  const wanted = aroundSpan(heights, band);
-  let { start, end } = drawn;
-  const newer = wanted.start < start;
-  const older = wanted.end > end;
-  const below = band.from - spanHeight(heights, 0, start);
-  const above = spanHeight(heights, 0, end) - band.to;
-  if (newer && (!older || below <= above)) start -= 1;
-  else if (older) end += 1;
-  return within(start === drawn.start && end === drawn.end ? drawn : { start, end }, wanted);
 }
