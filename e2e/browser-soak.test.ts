@@ -21,6 +21,7 @@ type Fault = (typeof ROUNDS)[number];
 const RECOVERY_MS = 75_000;
 const PENDING = 'Приём не подтверждён. Повтор сохранит исходную отправку.';
 const DISK = 'Не удалось сохранить черновик. Проверь свободное место.';
+const DELIVERED = 'Доставлено на Mac';
 
 let suite: AppSuite | undefined;
 let phone: PhoneContext;
@@ -74,8 +75,8 @@ async function fault(kind: Fault): Promise<void> {
 }
 
 /**
- * Drives the owner until `text` is confirmed: retries a pending send, types it again when it was
- * never sent. Fails when the owner is left without a way to do either for too long.
+ * Drives the owner until `text` is shown confirmed: retries a pending send, types it again when
+ * it was never sent. Fails when the owner is left without a way to do either for too long.
  */
 async function untilConfirmed(text: string): Promise<void> {
   const deadline = Date.now() + RECOVERY_MS;
@@ -86,9 +87,13 @@ async function untilConfirmed(text: string): Promise<void> {
     const pending = await page.getByText(PENDING, { exact: true }).isVisible();
     const shown = (await mine(text).count()) > 0;
     if (shown && !pending) return;
+    // A confirmed send clears the field before the thread shows it: the owner waits for it.
+    const delivered = await page.getByText(DELIVERED, { exact: true }).isVisible();
     // With a pending send the field is locked and the button retries it.
     const canType = !pending && (await composer().isVisible()) && (await composer().isEnabled());
-    if (canType && (await composer().inputValue()) !== text) await composer().fill(text);
+    if (canType && !delivered && (await composer().inputValue()) !== text) {
+      await composer().fill(text);
+    }
     if ((await sendButton().isVisible()) && (await sendButton().isEnabled())) {
       stuckSince = Date.now();
       await sendButton().click();

@@ -13,6 +13,7 @@ import { DesktopWorld, type WorldOptions } from '../devstack/desktop/world';
 import { Attachment, Conversation, parseMessage, parseResource } from '../src/conversation';
 import type { DesktopChannel, PendingSend } from '../src/conversation/types';
 import { remoteFailure, StateError } from '../src/failures';
+import { CHANNEL_UNREACHABLE, PlatformError } from '../src/platform/channel';
 import { NodeFileSystem } from '../src/platform/node/files';
 import { MemoryStoreChannel } from './support/memoryStore';
 import { isJsonObject, SecureStateStore, type JsonObject } from '../src/storage/store';
@@ -79,11 +80,13 @@ export class FakeLink implements DesktopChannel {
   }
 }
 
-/** A store channel that counts writes. */
+/** A store channel that counts writes, and can be out of reach as a browser's host can. */
 export class CountingChannel extends MemoryStoreChannel {
   writes = 0;
+  unreachable = false;
 
   override async invokeMethod(method: string, args: Readonly<Record<string, string>>) {
+    if (this.unreachable) throw new PlatformError(CHANNEL_UNREACHABLE, 'host connection lost');
     if (method === 'write') this.writes += 1;
     return super.invokeMethod(method, args);
   }

@@ -356,6 +356,38 @@ describe('no double delivery', () => {
     ]);
   });
 
+  it('keeps "delivered" when the store goes out of reach right after the confirmation', async () => {
+    const model = await openAlice();
+    model.setBody('confirmed');
+    rig.link.reply = (op, result) => {
+      if (op === 'send') rig.channel.unreachable = true;
+      return result;
+    };
+    await model.send();
+    const sent = rig.link.ops('send')[0]?.args;
+    expect([model.error, model.status, model.pending, model.body]).toEqual([
+      undefined,
+      'Доставлено на Mac',
+      undefined,
+      '',
+    ]);
+    expect(model.messages.filter((m) => m['body'] === 'confirmed')).toHaveLength(1);
+    model.dispose();
+
+    // Restarted before the store took the cleared draft: the stored record is repeated.
+    rig.link.reply = undefined;
+    rig.channel.unreachable = false;
+    rig.link.ready = true;
+    const restarted = rig.reopen();
+    await restarted.load();
+    expect(restarted.pending).toEqual(sent);
+    await restarted.send();
+    expect(rig.world.receivedOps('send').map((c) => c.args)).toEqual([sent, sent]);
+    expect(delivered()).toHaveLength(1);
+    expect([restarted.pending, restarted.error]).toEqual([undefined, undefined]);
+    expect(rig.channel.stored(SCOPE)?.['pending']).toBeUndefined();
+  });
+
   it('has the record with its request id on disk before the desktop hears of it', async () => {
     const model = await openAlice();
     model.addFiles([await stage(rig, 'a.bin', patterned(100))]);

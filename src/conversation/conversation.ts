@@ -53,7 +53,7 @@ export interface ConversationSnapshot extends Omit<ConversationState, 'document'
  * | `setBody`, `setTargets`, `addFiles`, `removeFile` | — | never fail; refused silently while busy or pending | — |
  * | `history` | does nothing, no error | `error` := the failure's text, messages kept | dropped, no error, a failure as well |
  * | `markRead` | false | false, `error` untouched | false |
- * | `send` | not ready: `error` := unavailable text | `error` := the failure's text, `status` := "", `pending` kept if stored; never thrown | — |
+ * | `send` | not ready: `error` := unavailable text | before the confirmation: `error` := the failure's text, `status` := "", `pending` kept if stored; after it, a failed store keeps "delivered"; never thrown | — |
  * | `download` | throws "DISCONNECTED", nothing changed | `error` := the failure's text, `status` := "", partial file deleted, transfer closed; thrown | — |
  * | `reportFailure` | disposed: ignored | `error` := the failure's text | — |
  */
@@ -441,7 +441,12 @@ export class Conversation extends Store<ConversationSnapshot> {
         body: '',
         ...status(DELIVERED),
       });
-      await this.persist();
+      // Past the confirmation nothing may read as a failed send, or the owner sends it again.
+      await dropAsync(
+        this.persist(),
+        undefined,
+        'the stored record is then repeated after a restart, which the desktop does not deliver twice; the next save stores the cleared draft',
+      );
       for (const attachment of sent) await deleteStaged(this.#work, attachment);
       if (this.#disposed) return;
       await this.history();

@@ -34,16 +34,16 @@ function bodies(container: HTMLElement): string[] {
 }
 
 describe('message bodies', () => {
-  it('draws a body already parsed the same in every place and after the list is drawn anew', () => {
+  it('draws a body already parsed the same in every place and after the list is drawn anew', async () => {
     const first = render(
       <>
         <MessageBody text={BODY} owner={false} />
         <MessageBody text={BODY} owner />
       </>,
     );
+    await waitFor(() => expect(first.container.querySelectorAll('table')).toHaveLength(2));
     const [drawn, again] = bodies(first.container);
     expect(drawn).toBe(again);
-    expect(first.container.querySelectorAll('table')).toHaveLength(2);
     // Only the web address stays a link.
     expect([...first.container.querySelectorAll('a')].map((link) => link.href)).toEqual([
       'https://example.test/plan',
@@ -68,7 +68,7 @@ describe('message bodies', () => {
 
   it('says so in place of a body that fails to draw, and draws the next text anew', async () => {
     const { rerender } = render(<MessageBody text={'Ниже код.\n\n```\nboom\n```'} owner={false} />);
-    expect(screen.getByTestId('message-failed').textContent).toBe(MESSAGE_FAILED);
+    expect((await screen.findByTestId('message-failed')).textContent).toBe(MESSAGE_FAILED);
     rerender(<MessageBody text="Исправлено." owner={false} />);
     expect(screen.getByTestId('message-body').textContent).toBe('Исправлено.');
   });

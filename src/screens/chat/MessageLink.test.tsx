@@ -18,6 +18,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Renders a body; a parse that is not quick enough here comes from the queue a moment later. */
 function show(text: string) {
   const open = vi.spyOn(window, 'open').mockImplementation(() => null);
   render(<MessageBody text={text} owner={false} />);
@@ -27,9 +28,9 @@ function show(text: string) {
 const dialog = () => screen.queryByRole('dialog', { name: OPEN_LINK_TITLE });
 
 describe('message links', () => {
-  it('opens a link to a public site that shows its own address directly', () => {
+  it('opens a link to a public site that shows its own address directly', async () => {
     const open = show('См. https://example.com/plan');
-    const link = screen.getByRole('link', { name: 'https://example.com/plan' });
+    const link = await screen.findByRole('link', { name: 'https://example.com/plan' });
     expect(link.getAttribute('target')).toBe('_blank');
     expect(link.getAttribute('rel')).toBe('noopener noreferrer');
     fireEvent.click(link);
@@ -57,9 +58,9 @@ describe('message links', () => {
       'http://192.168.1.1/admin',
       'http://192.168.1.1/admin',
     ],
-  ])('shows the full target of %s first', (_, body, name, target) => {
+  ])('shows the full target of %s first', async (_, body, name, target) => {
     const open = show(body);
-    const link = screen.getByRole('link', { name });
+    const link = await screen.findByRole('link', { name });
     fireEvent.click(link);
     expect(followed).toBe(false);
     expect(screen.getByTestId('link-target').textContent).toBe(target);
@@ -76,9 +77,9 @@ describe('message links', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('closes on Escape and keeps Tab among its buttons', () => {
+  it('closes on Escape and keeps Tab among its buttons', async () => {
     show('[отчёт](http://files.internal/report)');
-    fireEvent.click(screen.getByRole('link', { name: 'отчёт' }));
+    fireEvent.click(await screen.findByRole('link', { name: 'отчёт' }));
     const cancel = screen.getByRole('button', { name: CANCEL });
     const openButton = screen.getByRole('button', { name: OPEN_LINK });
     fireEvent.keyDown(cancel, { key: 'Tab' });

@@ -50,7 +50,7 @@ describe('code blocks', () => {
   it('loads the highlighter only once a message holds a code block', async () => {
     await openWith([agentSays('m1', 'Plain text with `inline code` and **bold**.')]);
     // Inline code stays as it was: no block, no button.
-    const inline = within(message('m1')).getByText('inline code');
+    const inline = await within(message('m1')).findByText('inline code');
     expect(inline.tagName).toBe('CODE');
     expect(inline.closest('pre')).toBeNull();
     expect(screen.queryByTestId('code-block')).toBeNull();
@@ -59,7 +59,7 @@ describe('code blocks', () => {
     cleanup();
 
     await openWith([agentSays('m2', fence('ts', 'const x: number = 1;'))]);
-    const code = screen.getByTestId('code-block').querySelector('code')!;
+    const code = (await screen.findByTestId('code-block')).querySelector('code')!;
     await waitFor(() => expect(code.dataset.highlighted).toBe('true'));
     expect(loads.highlighter).toBe(1);
     expect(code.querySelector('.hljs-keyword')?.textContent).toBe('const');
@@ -77,7 +77,7 @@ describe('code blocks', () => {
     ['markdown', '# Title', 'hljs-section', '# Title'],
   ])('highlights %s', async (language, source, token, text) => {
     await openWith([agentSays('m1', fence(language, source))]);
-    const code = screen.getByTestId('code-block').querySelector('code')!;
+    const code = (await screen.findByTestId('code-block')).querySelector('code')!;
     await waitFor(() => expect(code.dataset.highlighted).toBe('true'));
     expect([...code.querySelectorAll(`.${token}`)].map((node) => node.textContent)).toContain(text);
     expect(code.textContent).toBe(source);
@@ -85,7 +85,7 @@ describe('code blocks', () => {
 
   it('leaves a language it does not know as plain text', async () => {
     await openWith([agentSays('m1', fence('cobol', 'DISPLAY "HI".'))]);
-    const code = screen.getByTestId('code-block').querySelector('code')!;
+    const code = (await screen.findByTestId('code-block')).querySelector('code')!;
     await waitFor(() => expect(code.dataset.highlighted).toBe('true'));
     expect(code.children).toHaveLength(0);
     expect(code.textContent).toBe('DISPLAY "HI".');
@@ -95,8 +95,8 @@ describe('code blocks', () => {
     const platform = new PlatformDouble(NO_FILES);
     const source = 'npm test\nnpm run build';
     await openWith([agentSays('m1', 'Run:\n\n' + fence('sh', source))], platform);
+    const button = await screen.findByRole('button', { name: COPY_CODE });
     vi.useFakeTimers();
-    const button = screen.getByRole('button', { name: COPY_CODE });
     await act(async () => {
       fireEvent.click(button);
     });
