@@ -5,7 +5,9 @@
 // (ui_thread_open_vs_floor_*), and a static copy of the long thread, without scripts, under the
 // same swipe (ui_scroll_p95_vs_floor_*, ui_scroll_max_vs_floor_*).
 // `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
-// chat-list and one thread opening at 4x into DIR.
+// chat-list and one thread opening at 4x into DIR, and a browser trace of one more thread opening
+// (thread-open.trace.json).
+import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Devstack } from '../../devstack';
 import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
@@ -365,6 +367,23 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
   await phone.throttle(4);
   await phone.openList();
   say(await profiled(cdp, dir, 'thread-held', () => phone.openThread(FRESH_CHAT)));
+  // Once more under the browser's tracing, which shows what runs between the touch and the frame.
+  await phone.throttle(1);
+  await phone.toList();
+  await phone.toComputers();
+  phone.freshPage();
+  await phone.throttle(4);
+  await phone.openList();
+  const browser = phone.page.context().browser();
+  await browser?.startTracing(phone.page, {
+    path: join(dir, 'thread-open.trace.json'),
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+  });
+  try {
+    say(`traced thread opening: ${await phone.openThread(FRESH_CHAT)} ms`);
+  } finally {
+    await browser?.stopTracing();
+  }
   await phone.throttle(1);
 }
 

@@ -2,6 +2,9 @@ import { avatarUrl } from '../assets/avatars';
 import { avatarNumber } from './avatarChoice';
 import './design.css';
 
+/** Each picture's address, found once. */
+const urls: string[] = [];
+
 export interface AvatarProps {
   name: string;
   avatarKey?: string;
@@ -14,7 +17,7 @@ export function Avatar({ name, avatarKey, size }: AvatarProps) {
   const n = avatarNumber(name, avatarKey);
   return (
     <img
-      src={avatarUrl(n)}
+      src={(urls[n] ??= avatarUrl(n))}
       alt=""
       aria-hidden="true"
       draggable={false}

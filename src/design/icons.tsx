@@ -15,14 +15,11 @@ function Icon({
   weight?: number;
 }) {
   return (
+    // The looks in classes (design.css): a thread draws an icon for nearly every message.
     <svg
       viewBox="0 0 24 24"
-      width="100%"
-      height="100%"
-      fill={fill ? 'currentColor' : 'none'}
-      stroke={fill ? 'none' : 'currentColor'}
-      strokeWidth={weight ?? 2}
-      className="norla-icon"
+      className={fill ? 'norla-icon norla-icon-fill' : 'norla-icon'}
+      style={weight === undefined ? undefined : { strokeWidth: weight }}
       aria-hidden="true"
     >
       {children}

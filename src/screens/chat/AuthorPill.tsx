@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Avatar } from '../../design';
 import type { PersonRef } from '../../conversation';
-import { INK_50, INK_70 } from './styles';
+import { INK_70 } from './styles';
 import { isOwnerName, OWNER_LABEL } from './thread';
 
 export interface AuthorPillProps {
@@ -16,11 +16,9 @@ export function AuthorPill({ author, small = false }: AuthorPillProps) {
     return (
       <span
         data-testid="owner-label"
-        style={
-          small
-            ? { fontSize: 13, lineHeight: '18px', color: INK_50 }
-            : { fontSize: 17, lineHeight: '24px', color: INK_70 }
-        }
+        // The small one beside every message of the owner's: its looks in a class (chat.css).
+        className={small ? 'norla-message-small' : undefined}
+        style={small ? undefined : { fontSize: 17, lineHeight: '24px', color: INK_70 }}
       >
         {OWNER_LABEL}
       </span>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { toast, Toaster } from 'sonner';
 import { LiveRegion, Notice, visuallyHidden } from '../../design';
 import { CONNECTED_AGAIN } from './announcements';
@@ -67,7 +67,9 @@ function ChatScreenView({ state, root, onRetry }: ChatScreenViewProps) {
     board.observe(c.snapshot, c.chat, view.ready);
   }, [board, c.snapshot, c.chat, view.ready]);
   useEffect(() => () => board.stop(), [board]);
-  useUnreadBadge(unreadTotal(c.snapshot));
+  // Counted again only when the chats change, not when one is opened or closed.
+  const unread = useMemo(() => unreadTotal(c.snapshot), [c.snapshot]);
+  useUnreadBadge(unread);
   const openNoticed = useCallback(
     (chat: string) => {
       const title = notices.notice?.title ?? '';

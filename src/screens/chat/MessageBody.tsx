@@ -156,18 +156,23 @@ export function prepareMarkdown(text: string): void {
 }
 
 /**
- * Parses `bodies` ahead of their drawing while the page is idle, in their order; the returned
- * function stops what is left.
+ * Parses `bodies` ahead of their drawing in the worker, in their order: parsed on the page's own
+ * thread, even while it is idle, one would hold back a touch that comes meanwhile. The returned
+ * function drops those not parsed yet.
  */
-export function prepareWhenIdle(bodies: readonly string[]): () => void {
-  if (typeof requestIdleCallback === 'undefined') return () => undefined;
-  let next = 0;
-  const work = (deadline: IdleDeadline) => {
-    while (next < bodies.length && deadline.timeRemaining() > 1) prepareMarkdown(bodies[next++]!);
-    if (next < bodies.length) job = requestIdleCallback(work);
-  };
-  let job = requestIdleCallback(work);
-  return () => cancelIdleCallback(job);
+export function prepareAhead(bodies: readonly string[]): () => void {
+  const asked: string[] = [];
+  for (const text of bodies) {
+    if (cache.has(text)) continue;
+    const quick = quickVerdict(text);
+    if (quick !== undefined) {
+      remember(text, { parsed: quick });
+      continue;
+    }
+    parseQueue().request(text, false);
+    asked.push(text);
+  }
+  return () => queue?.forget(asked);
 }
 
 function useParsed(text: string): Entry | undefined {

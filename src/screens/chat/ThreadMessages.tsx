@@ -108,7 +108,6 @@ function spacer(height: number): CSSProperties {
   return { height, flexShrink: 0 };
 }
 
-const rowBox: CSSProperties = { paddingTop: ROW_GAP, flexShrink: 0 };
 /** Holds the rows in reading order inside the reversed list, which keeps it at the bottom. */
 const rowsBox: CSSProperties = { display: 'flex', flexDirection: 'column', flexShrink: 0 };
 
@@ -188,10 +187,17 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     return () => cancelIdleCallback(job);
   }, [messages, drawnStart, drawnEnd]);
 
-  // After every build, once the frame is drawn.
+  // After every build, once the frame is drawn: the task after the frame, so that a read mark's
+  // message is not sealed and sent ahead of the frame's painting.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => state.readVisible());
-    return () => cancelAnimationFrame(frame);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => state.readVisible(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   });
 
   const ready = conversation.ready;
@@ -264,7 +270,8 @@ function MessageList(props: ThreadMessagesProps & { state: _ThreadMessagesState 
     const rowKey = keys[row]!;
     const day = days[index];
     rows.push(
-      <div key={rowKey} data-row={rowKey} style={rowBox}>
+      // The looks in a class (chat.css): the gap above it is ROW_GAP.
+      <div key={rowKey} data-row={rowKey} className="norla-row">
         {day !== undefined && <DaySeparator label={day} />}
         <ErrorBoundary resetKey={message} fallback={<MessageFailed />}>
           <MessageRow

@@ -299,8 +299,10 @@ describe('the message list', () => {
       await act(async () => {
         await rig.model.select('p1', 'Max');
       });
+      // A frame and the task after it, when the list sends what it reads.
       await act(async () => {
         await new Promise((done) => requestAnimationFrame(done));
+        await new Promise((done) => setTimeout(done, 0));
       });
       expect(screen.getByTestId('message-list').scrollTop).toBe(-200);
       expect(rig.link.ops('read')).toHaveLength(marks);

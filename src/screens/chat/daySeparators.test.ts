@@ -33,6 +33,16 @@ describe('day labels in the owner’s time zone', () => {
     expect(moscow.label(utc(12, 30, 10), newYear)).toBe('30 декабря 2026');
   });
 
+  it('reads the device’s own zone as the same zone named', () => {
+    const own = new DayLabels();
+    const named = new DayLabels(new Intl.DateTimeFormat().resolvedOptions().timeZone);
+    // Every quarter of an hour across a year's end, and moments long ago and far ahead.
+    const start = utc(12, 30, 0, 0, 2025);
+    const moments = Array.from({ length: 4 * 24 * 4 }, (_, i) => start + i * 900_000);
+    moments.push(utc(3, 29, 1, 30, 1970), utc(6, 1, 0, 0, 1900), utc(10, 27, 23, 59, 2100));
+    for (const at of moments) expect(own.label(at, now)).toBe(named.label(at, now));
+  });
+
   it('gives nothing for a time no date can hold', () => {
     expect(moscow.label(Number.NaN, now)).toBe('');
     expect(moscow.label(8.64e15 + 1, now)).toBe('');

@@ -24,9 +24,12 @@ export class DayLabels {
    * messages, and a moment's day in one time zone never changes.
    */
   private readonly known = new Map<number, CalendarDay | undefined>();
+  /** In the device's own zone a date's fields give the day, far quicker than a format's parts. */
+  private readonly local: boolean;
 
   /** `timeZone` absent: the owner's own, as the device reports it. */
   constructor(timeZone?: string) {
+    this.local = timeZone === undefined;
     const zone = timeZone === undefined ? {} : { timeZone };
     this.days = new Intl.DateTimeFormat('en-US', {
       ...zone,
@@ -51,6 +54,9 @@ export class DayLabels {
     if (!Number.isFinite(at)) return undefined;
     const date = new Date(at);
     if (Number.isNaN(date.getTime())) return undefined;
+    if (this.local) {
+      return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+    }
     const parts = this.days.formatToParts(date);
     const part = (type: Intl.DateTimeFormatPartTypes) =>
       Number(parts.find((item) => item.type === type)?.value);

@@ -117,6 +117,18 @@ describe('the parse queue', () => {
     ]);
   });
 
+  it('drops bodies asked for ahead when told, but not one being drawn or already under way', () => {
+    queue.request('under way', false);
+    queue.request('ahead 1', false);
+    queue.request('ahead 2', false);
+    queue.request('drawn', true);
+    queue.forget(['under way', 'ahead 1', 'drawn']);
+    const worker = workers[0]!;
+    for (let i = 0; i < 3; i++) worker.answer();
+    expect(worker.asked.map((request) => request.text)).toEqual(['under way', 'drawn', 'ahead 2']);
+    expect(done.map(([text]) => text)).toEqual(['under way', 'drawn', 'ahead 2']);
+  });
+
   it('answers nothing once closed', () => {
     queue.request('a', true);
     queue.close();

@@ -58,6 +58,11 @@ export class ParseQueue {
     this.pump();
   }
 
+  /** Drops the bodies among `texts` that were asked for ahead and wait still. */
+  forget(texts: readonly string[]): void {
+    for (const text of texts) this.ahead.delete(text);
+  }
+
   /** Ends the worker; nothing more is parsed or answered. */
   close(): void {
     this.closed = true;

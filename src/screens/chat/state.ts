@@ -25,7 +25,7 @@ import {
 } from './composerLogic';
 import { ScrollController, TextController } from './controllers';
 import { COPY_FAILED, MESSAGE_COPIED } from './copying';
-import { prepareWhenIdle } from './MessageBody';
+import { prepareAhead } from './MessageBody';
 import { firstDrawnBodies } from './messagesLogic';
 import type { ChatConversation, ChatPlatform, ShareOrigin } from './model';
 import { addRecipient, chatAgents, OPEN_ON_MAC, selectedChat, workingEntries } from './thread';
@@ -273,7 +273,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
 
   /**
    * The newest pages of `chats`, asked for while the list shows them, and the bodies a chat's
-   * first drawing shows parsed while the page is idle: opening one then draws it at once.
+   * first drawing shows parsed in the worker: opening one then draws it at once.
    */
   prefetch(chats: readonly string[]): void {
     if (this.disposed || chats.length === 0) return;
@@ -283,7 +283,7 @@ export class _ChatScreenState extends Store<ChatScreenSnapshot> {
       if (bodies.length === 0) return;
       // The newest pages go first; what an earlier round left unparsed is parsed when drawn.
       this.stopPreparing?.();
-      this.stopPreparing = prepareWhenIdle(bodies);
+      this.stopPreparing = prepareAhead(bodies);
     });
     drop(pages, 'pages asked ahead only save time; an opening asks again');
   }
