@@ -360,20 +360,18 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
     say(summary);
   }
   // A thread opened as the figures open it: from a list that asked for its fresh page ahead.
-  await phone.throttle(1);
-  await phone.toList();
-  await phone.toComputers();
-  phone.freshPage();
-  await phone.throttle(4);
-  await phone.openList();
+  const toFreshList = async () => {
+    await phone.throttle(1);
+    await phone.toList();
+    await phone.toComputers();
+    phone.freshPage();
+    await phone.throttle(4);
+    await phone.openList();
+  };
+  await toFreshList();
   say(await profiled(cdp, dir, 'thread-held', () => phone.openThread(FRESH_CHAT)));
   // Once more under the browser's tracing, which shows what runs between the touch and the frame.
-  await phone.throttle(1);
-  await phone.toList();
-  await phone.toComputers();
-  phone.freshPage();
-  await phone.throttle(4);
-  await phone.openList();
+  await toFreshList();
   const browser = phone.page.context().browser();
   await browser?.startTracing(phone.page, {
     path: join(dir, 'thread-open.trace.json'),
