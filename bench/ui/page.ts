@@ -104,6 +104,28 @@ export async function frameTimes(page: Page, work: () => Promise<void>): Promise
   });
 }
 
+/**
+ * Once the element's scroll position stood still for a few frames: a list the finger let go of
+ * glides on for a while, and a jump made meanwhile is carried away by the glide.
+ */
+export async function scrollRest(target: Locator): Promise<void> {
+  await target.evaluate(
+    (element) =>
+      new Promise<void>((done) => {
+        let last = element.scrollTop;
+        let still = 0;
+        const frame = () => {
+          const now = element.scrollTop;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 3) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 /** Longest stroke of one finger: a drag stays on the screen. */
 const STROKE = 600;
 const FRAME_MS = 1000 / 60;

@@ -20,6 +20,7 @@ import {
   changeUntil,
   frameTimes,
   keepNamesInPage,
+  scrollRest,
   settle,
   staticCopy,
   swipe,
@@ -128,12 +129,15 @@ class Phone {
 
   /**
    * With the thread open at its newest end, the desktop reports a new message: the time until it
-   * is drawn. The list then stands again where it was.
+   * is drawn. The jump there waits for the list to stand still, as an owner's finger would stop
+   * it first. The list then stands again where it was.
    */
   async newMessage(chat: string): Promise<number> {
     const world = this.stack.computer.world;
     const id = `update-${this.turns++}`;
     const list = this.page.getByTestId('message-list');
+    watchdog.mark('waiting for the list to stand still');
+    await scrollRest(list);
     watchdog.mark('to the newest end');
     const offset = await list.evaluate((element) => {
       const was = element.scrollTop;
@@ -141,6 +145,8 @@ class Phone {
       return was;
     });
     await settle(this.page);
+    const left = await list.evaluate((element) => Math.abs(element.scrollTop));
+    if (left >= 1) throw new Error(`the list stood ${left} px from the newest end after the jump`);
     watchdog.mark(`waiting for ${id} to be drawn`);
     const drawn = await changeUntil(
       this.page,
