@@ -145,8 +145,9 @@ class Phone {
       return was;
     });
     await settle(this.page);
+    // Within a pixel of either side of 0: where the device's pixels put the end.
     const left = await list.evaluate((element) => Math.abs(element.scrollTop));
-    if (left >= 1) throw new Error(`the list stood ${left} px from the newest end after the jump`);
+    if (left > 1) throw new Error(`the list stood ${left} px from the newest end after the jump`);
     watchdog.mark(`waiting for ${id} to be drawn`);
     const drawn = await changeUntil(
       this.page,
