@@ -129,8 +129,8 @@ class Phone {
 
   /**
    * With the thread open at its newest end, the desktop reports a new message: the time until it
-   * is drawn. The jump there waits for the list to stand still, as an owner's finger would stop
-   * it first. The list then stands again where it was.
+   * is drawn. The jump there waits for the swiped list to stand still: one made while the list
+   * still glides is carried away by the glide. The list then stands again where it was.
    */
   async newMessage(chat: string): Promise<number> {
     const world = this.stack.computer.world;

@@ -228,12 +228,14 @@ export class MessageWindow {
   private takeAnchor(): void {
     const element = this.element;
     this.anchor = undefined;
-    if (element === undefined || Math.abs(element.scrollTop) < AT_NEWEST) return;
+    if (element === undefined) return;
+    const scrollTop = element.scrollTop;
+    if (Math.abs(scrollTop) < AT_NEWEST) return;
     const bottom = element.getBoundingClientRect().bottom;
     for (const row of this.rows()) {
       const box = row.getBoundingClientRect();
       if (box.top >= bottom) continue;
-      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom, scrollTop: element.scrollTop };
+      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom, scrollTop };
       return;
     }
   }
