@@ -138,6 +138,7 @@ describe('messageChunks', () => {
   // Long text made so that a character of every width straddles a chunk's end.
   const long = (fill: number, tail: string, repeat = 3) =>
     ('x'.repeat(fill) + tail).repeat(repeat) + 'x'.repeat(CHUNK_BYTES);
+  const x = (n: number) => 'x'.repeat(n);
   it.each([
     ['ASCII over several chunks', { p: 'y'.repeat(3 * CHUNK_BYTES + 5) }],
     ['text of exactly two chunks', { p: 'y'.repeat(2 * CHUNK_BYTES - 9) }],
@@ -147,6 +148,20 @@ describe('messageChunks', () => {
     ['a lone surrogate across a chunk end', { p: long(CHUNK_BYTES - 8, '\ud800x') }],
     ['long text that needs escapes', { p: long(CHUNK_BYTES - 10, '"\n\\ж') }],
     ['several long strings beside short members', { a: long(100, 'ж'), n: 1, b: long(7, '😀') }],
+    // Searched piece by piece: what needs an escape only chunks into a long string. The text
+    // starts {"p":" (6 bytes), so the string's unit 2 * CHUNK_BYTES - 7 ends the second chunk.
+    ['a quote three chunks into a long string', { p: x(3 * CHUNK_BYTES + 7) + '"' + x(99) }],
+    [
+      'an escape across a chunk end far in',
+      { p: x(2 * CHUNK_BYTES - 7) + '\u0001' + x(CHUNK_BYTES) },
+    ],
+    ['a surrogate pair across a chunk end far in', { p: x(2 * CHUNK_BYTES - 7) + '😀' + x(9) }],
+    ['a lone low surrogate far in', { p: x(2 * CHUNK_BYTES) + '\udc00' + x(CHUNK_BYTES) }],
+    [
+      'a lone high surrogate at a chunk end far in',
+      { p: x(2 * CHUNK_BYTES - 7) + '\ud800' + x(9) },
+    ],
+    ['a long key that needs an escape far in', { [x(2 * CHUNK_BYTES) + '\\']: 1, q: x(9) }],
     ['a short message', { id: 'x', op: 'heartbeat', args: {} }],
   ] satisfies [string, JsonObject][])(
     '%s: the chunks of the whole text, byte for byte',

@@ -1,9 +1,11 @@
 import { StateError } from '../failures';
 import {
   encodeJsonParts,
+  encodeJsonPartsUnsearched,
   INPUT_DEPTH,
   isJsonObject,
   parseJson,
+  standsAsJson,
   type JsonObject,
 } from '../platform/json';
 
@@ -89,18 +91,21 @@ export class MessageBuffers {
 
 /** A message's JSON text in pieces and its length in UTF-16 units; past the limit, or nested too
  * deeply to encode, it fails "MESSAGE_LIMIT". */
-function messageText(value: JsonObject): { parts: string[]; units: number } {
-  let parts: string[];
+function messageText<T extends { parts: string[] }>(
+  value: JsonObject,
+  encode: (value: JsonObject) => T,
+): T & { units: number } {
+  let text: T;
   try {
-    parts = encodeJsonParts(value);
+    text = encode(value);
   } catch {
     throw new StateError('MESSAGE_LIMIT');
   }
   let units = 0;
-  for (const part of parts) units += part.length;
+  for (const part of text.parts) units += part.length;
   // Every UTF-16 code unit takes at least one byte.
   if (units > MESSAGE_LIMIT) throw new StateError('MESSAGE_LIMIT');
-  return { parts, units };
+  return { ...text, units };
 }
 
 /**
@@ -112,7 +117,7 @@ export function encodeMessage(
   value: JsonObject,
   buffers: MessageBuffers = new MessageBuffers(),
 ): Uint8Array {
-  const { parts, units } = messageText(value);
+  const { parts, units } = messageText(value, (v) => ({ parts: encodeJsonParts(v) }));
   if (parts.length === 1 && units <= SMALL_TEXT) return encoder.encode(parts[0]);
   // Long text is encoded in place, piece by piece, without joining the pieces first; a piece that
   // stops short of its end does not fit the limit.
@@ -163,6 +168,10 @@ class WholeChunks implements MessageChunks {
  * while the record before it waits for its credit. The chunks are byte for byte those of the
  * whole text: a character that straddles a chunk's end is split there. Text that turns out longer
  * than the limit fails "MESSAGE_LIMIT" at the chunk that passes it; no final record was sealed.
+ *
+ * A long string goes in unsearched, and each piece of it is searched for what JSON escapes just
+ * before it is written, so that no search of the whole string comes before the first record.
+ * Escaping is character by character: from a piece that needs it, the rest is written escaped.
  */
 class TextChunks implements MessageChunks {
   private part = 0;
@@ -172,8 +181,29 @@ class TextChunks implements MessageChunks {
   private total = 0;
   private readonly buffer = new Uint8Array(CHUNK_BYTES);
   private readonly split = new Uint8Array(4);
+  private readonly parts: string[];
+  private readonly unsearched: Set<number>;
 
-  constructor(private readonly parts: readonly string[]) {}
+  constructor(parts: readonly string[], unsearched: readonly number[]) {
+    this.parts = [...parts];
+    this.unsearched = new Set(unsearched);
+  }
+
+  /** The current part, searched up to where a chunk's `room` bytes could reach if need be. */
+  private searched(room: number): string {
+    const text = this.parts[this.part]!;
+    if (!this.unsearched.has(this.part)) return text;
+    let end = Math.min(text.length, this.at + room);
+    // A surrogate pair cut at the end is searched whole.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last < 0xdc00) end += 1;
+    if (standsAsJson(text.slice(this.at, end))) return text;
+    const rest = JSON.stringify(text.slice(this.at)).slice(1, -1);
+    this.parts[this.part] = rest;
+    this.unsearched.delete(this.part);
+    this.at = 0;
+    return rest;
+  }
 
   private get exhausted(): boolean {
     return this.carry.length === 0 && this.part >= this.parts.length;
@@ -188,7 +218,7 @@ class TextChunks implements MessageChunks {
       this.carry = new Uint8Array(0);
     }
     while (filled < CHUNK_BYTES && this.part < this.parts.length) {
-      const text = this.parts[this.part]!;
+      const text = this.searched(CHUNK_BYTES - filled);
       // Every UTF-16 unit takes at least one byte: no more can fit.
       const end = Math.min(text.length, this.at + CHUNK_BYTES - filled);
       const piece = this.at === 0 && end === text.length ? text : text.slice(this.at, end);
@@ -231,9 +261,9 @@ class TextChunks implements MessageChunks {
  * encode, fails "MESSAGE_LIMIT". Short text is encoded whole; long text a chunk at a time.
  */
 export function messageChunks(value: JsonObject): MessageChunks {
-  const { parts, units } = messageText(value);
+  const { parts, unsearched, units } = messageText(value, encodeJsonPartsUnsearched);
   if (parts.length === 1 && units <= SMALL_TEXT) return new WholeChunks(encoder.encode(parts[0]));
-  return new TextChunks(parts);
+  return new TextChunks(parts, unsearched);
 }
 
 /** A received message: UTF-8 JSON text within the nesting bound that must be an object, else "INVALID_FRAME". */

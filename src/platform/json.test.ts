@@ -4,6 +4,7 @@ import {
   DOCUMENT_DEPTH,
   encodeJson,
   encodeJsonParts,
+  encodeJsonPartsUnsearched,
   LONG_STRING,
   INPUT_DEPTH,
   JsonError,
@@ -156,6 +157,16 @@ describe('encodeJson', () => {
     expect(parts.join('')).toBe(expected);
     // Only a string that needs no escape stands apart, as it is.
     expect(parts.includes(long)).toBe(odd === '' || odd === '😀' || odd.startsWith('я'));
+    // Left unsearched, every long string value stands apart as it is, for its writer to search.
+    const unsearched = encodeJsonPartsUnsearched(value);
+    const apart = unsearched.unsearched.map((at) => unsearched.parts[at]);
+    expect(
+      apart.length === 3 && apart.every((part, n) => part === (n < 2 ? long : long.slice(1))),
+    ).toBe(true);
+    const escaped = unsearched.parts.map((part, at) =>
+      unsearched.unsearched.includes(at) ? JSON.stringify(part).slice(1, -1) : part,
+    );
+    expect(escaped.join('') === expected).toBe(true);
   });
 
   it('refuses values nested beyond its bound with a JsonError, never a RangeError', () => {

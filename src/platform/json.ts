@@ -66,18 +66,37 @@ export function encodeJson(value: JsonValue, depth: number = DOCUMENT_DEPTH): st
  * piece of its own: the caller can encode them where they belong without joining them first.
  */
 export function encodeJsonParts(value: JsonValue, depth: number = DOCUMENT_DEPTH): string[] {
+  return partsOf(value, depth, new TextParts(false)).parts;
+}
+
+/**
+ * The pieces of `encodeJsonParts`, but every long string a piece of its own unsearched, its index
+ * in `unsearched`: text that writes them piece by piece searches each piece with `standsAsJson`
+ * as it goes, and from a piece that fails writes the rest of the string escaped instead.
+ */
+export function encodeJsonPartsUnsearched(
+  value: JsonValue,
+  depth: number = DOCUMENT_DEPTH,
+): { parts: string[]; unsearched: number[] } {
+  return partsOf(value, depth, new TextParts(true));
+}
+
+function partsOf(
+  value: JsonValue,
+  depth: number,
+  out: TextParts,
+): { parts: string[]; unsearched: number[] } {
   // The engine's encoder is several times faster; it is safe once the nesting is known to be
   // bounded and there is no bigint for it to refuse, nor a long string to copy.
   if (plainWithin(value, depth)) {
     const text = JSON.stringify(value) as string | undefined;
     if (text === undefined) throw new JsonError('syntax');
-    return [text];
+    return { parts: [text], unsearched: [] };
   }
   const top = prepared(value, '');
   if (!writable(top)) throw new JsonError('syntax');
-  const out = new TextParts();
   write(out, top, 0, depth);
-  return out.done();
+  return { parts: out.done(), unsearched: out.unsearched };
 }
 
 /** Whether the value holds no bigint and no long string, and nests no deeper than `depth`. */
@@ -109,7 +128,7 @@ const wellFormed = (String.prototype as { isWellFormed?: (this: string) => boole
  * Whether a string is its own JSON text between quotes. Searching a long string for the few
  * characters JSON escapes is several times faster than escaping it by copying.
  */
-function needsNoEscape(text: string): boolean {
+export function standsAsJson(text: string): boolean {
   return (
     wellFormed !== undefined &&
     wellFormed.call(text) &&
@@ -291,7 +310,11 @@ class Reader {
 /** JSON text in pieces: the text between long strings, and each long string as it is. */
 class TextParts {
   readonly parts: string[] = [];
+  /** Indices of the long strings left for the writer to search. */
+  readonly unsearched: number[] = [];
   private text = '';
+
+  constructor(readonly searchedLater: boolean) {}
 
   add(piece: string): void {
     this.text += piece;
@@ -299,6 +322,7 @@ class TextParts {
 
   addLong(piece: string): void {
     this.parts.push(this.text, piece);
+    if (this.searchedLater) this.unsearched.push(this.parts.length - 1);
     this.text = '';
   }
 
@@ -335,7 +359,7 @@ function writable(value: unknown): boolean {
 function write(out: TextParts, value: unknown, level: number, limit: number): void {
   switch (typeof value) {
     case 'string':
-      if (value.length >= LONG_STRING && needsNoEscape(value)) {
+      if (value.length >= LONG_STRING && (out.searchedLater || standsAsJson(value))) {
         out.add('"');
         out.addLong(value);
         out.add('"');

@@ -2,10 +2,18 @@
 // scalar units idle, so Poly1305 runs there meanwhile, on text already fixed: the group sealed
 // just before, or the group about to be opened.
 //
-// The pass keeps h in 32-bit words, r's four words and their 5/4 multiples in the state (words
-// of u64 from WORDS on): 20 products per block against 25 in 26-bit limbs, and the message
-// words need no shifting. Kept in memory rather than in locals, they hold no register through
-// the cipher's rounds, and the compiler cannot recompute them inside the loop.
+// The pass keeps h in 32-bit words, in locals through the whole pass, and r's four words and
+// their 5/4 multiples in the state (words of u64 from WORDS on): 20 products per block against
+// 25 in 26-bit limbs, and the message words need no shifting. Each step takes h = (h + m) r for
+// one 16-byte block, partly reduced: words below 2^32 but h1 below 2^32 + 8, and h4 at most 3
+// on the way out. The message goes in without carrying, so the words stay below 2^33 + 8 and h4
+// (at most 8 coming from 26-bit limbs) below 10; with r's words below 2^28 and their 5/4
+// multiples below 2^28.4, each sum of products stays below 2^63.3.
+//
+// The rounds loops have no branch: the sixteen blocks go two to each of the first six double
+// rounds and one to each of the last four, each set of rounds in a loop of its own. A test inside
+// the loop, or a loop around the blocks, costs more than writing the rounds and the block out
+// again; spread over all ten double rounds, the MAC's chain of products hides better.
 import { emit, rotl16, rotl12, rotl8, rotl7 } from './chacha20';
 import { WORDS } from './poly1305';
 
@@ -13,7 +21,6 @@ const M: u64 = 0x3ffffff;
 const W: u64 = 0xffffffff;
 const R = WORDS; // r0..r3
 const Q = WORDS + 32; // 5/4 r1..r3
-const H = WORDS + 56; // h0..h4
 
 /**
  * XORs n groups of 256 bytes of key stream (blocks counter on) from inp into out while the
@@ -63,14 +70,14 @@ export function groups(
   store<u64>(st + Q, w3 + (w3 >> 2), 16);
   // h's limbs may be carried only in part; the sums below take any below 2^32.
   let t = <u64>load<u32>(st, 20) + ((<u64>load<u32>(st, 24)) << 26);
-  store<u64>(st + H, t & W);
+  let h0 = t & W;
   t = (t >> 32) + ((<u64>load<u32>(st, 28)) << 20);
-  store<u64>(st + H, t & W, 8);
+  let h1 = t & W;
   t = (t >> 32) + ((<u64>load<u32>(st, 32)) << 14);
-  store<u64>(st + H, t & W, 16);
+  let h2 = t & W;
   t = (t >> 32) + ((<u64>load<u32>(st, 36)) << 8);
-  store<u64>(st + H, t & W, 24);
-  store<u64>(st + H, t >> 32, 32);
+  let h3 = t & W;
+  let h4 = t >> 32;
   for (let g: usize = 0; g < n; g++) {
     const c = i32x4(counter, counter + 1, counter + 2, counter + 3);
     let x0 = s0,
@@ -90,7 +97,7 @@ export function groups(
       x14 = n1,
       x15 = n2;
     let m = mac;
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 6; i++) {
       // Columns.
       x0 = i32x4.add(x0, x4);
       x12 = rotl16(v128.xor(x12, x0));
@@ -124,8 +131,6 @@ export function groups(
       x15 = rotl8(v128.xor(x15, x3));
       x11 = i32x4.add(x11, x15);
       x7 = rotl7(v128.xor(x7, x11));
-      // Sixteen message blocks, one after each half of the first eight double rounds.
-      if (i < 8) Mac.block(st, m);
       // Diagonals.
       x0 = i32x4.add(x0, x5);
       x15 = rotl16(v128.xor(x15, x0));
@@ -159,10 +164,162 @@ export function groups(
       x14 = rotl8(v128.xor(x14, x3));
       x9 = i32x4.add(x9, x14);
       x4 = rotl7(v128.xor(x4, x9));
-      if (i < 8) {
-        Mac.block(st, m + 16);
-        m += 32;
+      {
+        const g0 = h0 + <u64>load<u32>(m);
+        const g1 = h1 + <u64>load<u32>(m, 4);
+        const g2 = h2 + <u64>load<u32>(m, 8);
+        const g3 = h3 + <u64>load<u32>(m, 12);
+        const g4 = h4 + 1;
+        const r0 = load<u64>(st + R);
+        const r1 = load<u64>(st + R, 8);
+        const r2 = load<u64>(st + R, 16);
+        const r3 = load<u64>(st + R, 24);
+        const q1 = load<u64>(st + Q);
+        const q2 = load<u64>(st + Q, 8);
+        const q3 = load<u64>(st + Q, 16);
+        // Products at 2^128 and up wrap around as 5/4 of theirs, since 2^130 is 5 modulo p.
+        let d = g0 * r0 + g1 * q3 + g2 * q2 + g3 * q1;
+        const w0 = d & W;
+        d = (d >> 32) + g0 * r1 + g1 * r0 + g2 * q3 + g3 * q2 + g4 * q1;
+        const w1 = d & W;
+        d = (d >> 32) + g0 * r2 + g1 * r1 + g2 * r0 + g3 * q3 + g4 * q2;
+        h2 = d & W;
+        d = (d >> 32) + g0 * r3 + g1 * r2 + g2 * r1 + g3 * r0 + g4 * q3;
+        h3 = d & W;
+        d = (d >> 32) + g4 * r0;
+        // The bits from 2^130 up come back times 5, carried into h1 and no further.
+        const c = (d >> 2) * 5 + w0;
+        h0 = c & W;
+        h1 = w1 + (c >> 32);
+        h4 = d & 3;
       }
+      // The same for the block after it.
+      {
+        const g0 = h0 + <u64>load<u32>(m, 16);
+        const g1 = h1 + <u64>load<u32>(m, 20);
+        const g2 = h2 + <u64>load<u32>(m, 24);
+        const g3 = h3 + <u64>load<u32>(m, 28);
+        const g4 = h4 + 1;
+        const r0 = load<u64>(st + R);
+        const r1 = load<u64>(st + R, 8);
+        const r2 = load<u64>(st + R, 16);
+        const r3 = load<u64>(st + R, 24);
+        const q1 = load<u64>(st + Q);
+        const q2 = load<u64>(st + Q, 8);
+        const q3 = load<u64>(st + Q, 16);
+        let d = g0 * r0 + g1 * q3 + g2 * q2 + g3 * q1;
+        const w0 = d & W;
+        d = (d >> 32) + g0 * r1 + g1 * r0 + g2 * q3 + g3 * q2 + g4 * q1;
+        const w1 = d & W;
+        d = (d >> 32) + g0 * r2 + g1 * r1 + g2 * r0 + g3 * q3 + g4 * q2;
+        h2 = d & W;
+        d = (d >> 32) + g0 * r3 + g1 * r2 + g2 * r1 + g3 * r0 + g4 * q3;
+        h3 = d & W;
+        d = (d >> 32) + g4 * r0;
+        const c = (d >> 2) * 5 + w0;
+        h0 = c & W;
+        h1 = w1 + (c >> 32);
+        h4 = d & 3;
+      }
+      m += 32;
+    }
+    for (let i = 0; i < 4; i++) {
+      // Columns.
+      x0 = i32x4.add(x0, x4);
+      x12 = rotl16(v128.xor(x12, x0));
+      x8 = i32x4.add(x8, x12);
+      x4 = rotl12(v128.xor(x4, x8));
+      x0 = i32x4.add(x0, x4);
+      x12 = rotl8(v128.xor(x12, x0));
+      x8 = i32x4.add(x8, x12);
+      x4 = rotl7(v128.xor(x4, x8));
+      x1 = i32x4.add(x1, x5);
+      x13 = rotl16(v128.xor(x13, x1));
+      x9 = i32x4.add(x9, x13);
+      x5 = rotl12(v128.xor(x5, x9));
+      x1 = i32x4.add(x1, x5);
+      x13 = rotl8(v128.xor(x13, x1));
+      x9 = i32x4.add(x9, x13);
+      x5 = rotl7(v128.xor(x5, x9));
+      x2 = i32x4.add(x2, x6);
+      x14 = rotl16(v128.xor(x14, x2));
+      x10 = i32x4.add(x10, x14);
+      x6 = rotl12(v128.xor(x6, x10));
+      x2 = i32x4.add(x2, x6);
+      x14 = rotl8(v128.xor(x14, x2));
+      x10 = i32x4.add(x10, x14);
+      x6 = rotl7(v128.xor(x6, x10));
+      x3 = i32x4.add(x3, x7);
+      x15 = rotl16(v128.xor(x15, x3));
+      x11 = i32x4.add(x11, x15);
+      x7 = rotl12(v128.xor(x7, x11));
+      x3 = i32x4.add(x3, x7);
+      x15 = rotl8(v128.xor(x15, x3));
+      x11 = i32x4.add(x11, x15);
+      x7 = rotl7(v128.xor(x7, x11));
+      // Diagonals.
+      x0 = i32x4.add(x0, x5);
+      x15 = rotl16(v128.xor(x15, x0));
+      x10 = i32x4.add(x10, x15);
+      x5 = rotl12(v128.xor(x5, x10));
+      x0 = i32x4.add(x0, x5);
+      x15 = rotl8(v128.xor(x15, x0));
+      x10 = i32x4.add(x10, x15);
+      x5 = rotl7(v128.xor(x5, x10));
+      x1 = i32x4.add(x1, x6);
+      x12 = rotl16(v128.xor(x12, x1));
+      x11 = i32x4.add(x11, x12);
+      x6 = rotl12(v128.xor(x6, x11));
+      x1 = i32x4.add(x1, x6);
+      x12 = rotl8(v128.xor(x12, x1));
+      x11 = i32x4.add(x11, x12);
+      x6 = rotl7(v128.xor(x6, x11));
+      x2 = i32x4.add(x2, x7);
+      x13 = rotl16(v128.xor(x13, x2));
+      x8 = i32x4.add(x8, x13);
+      x7 = rotl12(v128.xor(x7, x8));
+      x2 = i32x4.add(x2, x7);
+      x13 = rotl8(v128.xor(x13, x2));
+      x8 = i32x4.add(x8, x13);
+      x7 = rotl7(v128.xor(x7, x8));
+      x3 = i32x4.add(x3, x4);
+      x14 = rotl16(v128.xor(x14, x3));
+      x9 = i32x4.add(x9, x14);
+      x4 = rotl12(v128.xor(x4, x9));
+      x3 = i32x4.add(x3, x4);
+      x14 = rotl8(v128.xor(x14, x3));
+      x9 = i32x4.add(x9, x14);
+      x4 = rotl7(v128.xor(x4, x9));
+      {
+        const g0 = h0 + <u64>load<u32>(m);
+        const g1 = h1 + <u64>load<u32>(m, 4);
+        const g2 = h2 + <u64>load<u32>(m, 8);
+        const g3 = h3 + <u64>load<u32>(m, 12);
+        const g4 = h4 + 1;
+        const r0 = load<u64>(st + R);
+        const r1 = load<u64>(st + R, 8);
+        const r2 = load<u64>(st + R, 16);
+        const r3 = load<u64>(st + R, 24);
+        const q1 = load<u64>(st + Q);
+        const q2 = load<u64>(st + Q, 8);
+        const q3 = load<u64>(st + Q, 16);
+        // Products at 2^128 and up wrap around as 5/4 of theirs, since 2^130 is 5 modulo p.
+        let d = g0 * r0 + g1 * q3 + g2 * q2 + g3 * q1;
+        const w0 = d & W;
+        d = (d >> 32) + g0 * r1 + g1 * r0 + g2 * q3 + g3 * q2 + g4 * q1;
+        const w1 = d & W;
+        d = (d >> 32) + g0 * r2 + g1 * r1 + g2 * r0 + g3 * q3 + g4 * q2;
+        h2 = d & W;
+        d = (d >> 32) + g0 * r3 + g1 * r2 + g2 * r1 + g3 * r0 + g4 * q3;
+        h3 = d & W;
+        d = (d >> 32) + g4 * r0;
+        // The bits from 2^130 up come back times 5, carried into h1 and no further.
+        const c = (d >> 2) * 5 + w0;
+        h0 = c & W;
+        h1 = w1 + (c >> 32);
+        h4 = d & 3;
+      }
+      m += 16;
     }
     emit(i32x4.add(x0, s0), i32x4.add(x1, s1), i32x4.add(x2, s2), i32x4.add(x3, s3), inp, out);
     emit(
@@ -196,11 +353,9 @@ export function groups(
   }
   // Back to 26-bit limbs, h1 carried first: h4 is at most 4 then, so the top limb stays below
   // 2^27.
-  const h0 = load<u64>(st + H);
-  let h1 = load<u64>(st + H, 8);
-  let h2 = load<u64>(st + H, 16) + (h1 >> 32);
-  let h3 = load<u64>(st + H, 24) + (h2 >> 32);
-  const h4 = load<u64>(st + H, 32) + (h3 >> 32);
+  h2 += h1 >> 32;
+  h3 += h2 >> 32;
+  h4 += h3 >> 32;
   h1 &= W;
   h2 &= W;
   h3 &= W;
@@ -209,47 +364,4 @@ export function groups(
   store<u32>(st, <u32>(((h1 >> 20) | (h2 << 12)) & M), 28);
   store<u32>(st, <u32>(((h2 >> 14) | (h3 << 18)) & M), 32);
   store<u32>(st, <u32>((h3 >> 8) | (h4 << 24)), 36);
-}
-
-// A class only so that the compiler takes the inline mark, which it reads on methods alone.
-class Mac {
-  /**
-   * h = (h + m) r for one 16-byte block, partly reduced: words below 2^32 but h1 below
-   * 2^32 + 8, and h4 at most 3 on the way out. The message goes in without carrying, so the
-   * words stay below 2^33 + 8 and h4 (at most 8 coming from 26-bit limbs) below 10; with r's
-   * words below 2^28 and their 5/4 multiples below 2^28.4, each sum of products stays below
-   * 2^63.3.
-   */
-  @inline
-  static block(st: usize, m: usize): void {
-    const h0 = load<u64>(st + H) + <u64>load<u32>(m);
-    const h1 = load<u64>(st + H, 8) + <u64>load<u32>(m, 4);
-    const h2 = load<u64>(st + H, 16) + <u64>load<u32>(m, 8);
-    const h3 = load<u64>(st + H, 24) + <u64>load<u32>(m, 12);
-    let h4 = load<u64>(st + H, 32) + 1;
-    const r0 = load<u64>(st + R);
-    const r1 = load<u64>(st + R, 8);
-    const r2 = load<u64>(st + R, 16);
-    const r3 = load<u64>(st + R, 24);
-    const q1 = load<u64>(st + Q);
-    const q2 = load<u64>(st + Q, 8);
-    const q3 = load<u64>(st + Q, 16);
-    // Products at 2^128 and up wrap around as 5/4 of theirs, since 2^130 is 5 modulo p.
-    const d0 = h0 * r0 + h1 * q3 + h2 * q2 + h3 * q1;
-    let d1 = h0 * r1 + h1 * r0 + h2 * q3 + h3 * q2 + h4 * q1;
-    let d2 = h0 * r2 + h1 * r1 + h2 * r0 + h3 * q3 + h4 * q2;
-    let d3 = h0 * r3 + h1 * r2 + h2 * r1 + h3 * r0 + h4 * q3;
-    h4 *= r0;
-    d1 += d0 >> 32;
-    d2 += d1 >> 32;
-    d3 += d2 >> 32;
-    h4 += d3 >> 32;
-    // The bits from 2^130 up come back times 5, carried into h1 and no further.
-    const c = (h4 >> 2) * 5 + (d0 & W);
-    store<u64>(st + H, c & W);
-    store<u64>(st + H, (d1 & W) + (c >> 32), 8);
-    store<u64>(st + H, d2 & W, 16);
-    store<u64>(st + H, d3 & W, 24);
-    store<u64>(st + H, h4 & 3, 32);
-  }
 }

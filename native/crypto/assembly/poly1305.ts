@@ -5,7 +5,7 @@
 // State layout: r0..r4 at 0 (u32), h0..h4 at 20 (u32), s (the pad) at 40, 16 bytes,
 // r^2 in limbs at 56 (u32), and from WORDS on the one-pass groups' own words (./chachapoly.ts).
 export const WORDS: usize = 80;
-export const POLY_SIZE: usize = WORDS + 96;
+export const POLY_SIZE: usize = WORDS + 56;
 
 // Below this many blocks the lane set-up and final sum cost more than they save.
 const SIMD_BLOCKS: usize = 4;
