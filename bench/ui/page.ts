@@ -104,6 +104,34 @@ export async function frameTimes(page: Page, work: () => Promise<void>): Promise
   });
 }
 
+/** How long a list must stand still to have stopped gliding; a busy machine may skip frames of it. */
+const REST_MS = 250;
+
+/**
+ * Once the element's scroll position stood still for a while: a list the finger let go of glides
+ * on, and a jump made meanwhile is carried away by the glide.
+ */
+export async function scrollRest(target: Locator): Promise<void> {
+  await target.evaluate(
+    (element, restMs) =>
+      new Promise<void>((done) => {
+        let last = element.scrollTop;
+        let since = performance.now();
+        const frame = (time: number) => {
+          const now = element.scrollTop;
+          if (now !== last) {
+            last = now;
+            since = time;
+          }
+          if (time - since >= restMs) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    REST_MS,
+  );
+}
+
 /** Longest stroke of one finger: a drag stays on the screen. */
 const STROKE = 600;
 const FRAME_MS = 1000 / 60;

@@ -7,8 +7,11 @@
 // `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
 // chat-list and one thread opening at 4x into DIR, and a browser trace of one more thread opening
 // (thread-open.trace.json).
+// A step that runs longer than NORLA_UI_STALL_MS (30 s) fails the run, leaving the page's state, a
+// CPU profile and a trace in a folder under NORLA_UI_STALL_DIR (the system's temporary folder).
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import type { Devstack } from '../../devstack';
 import { addTurns, LONG_CHAT } from '../../devstack/desktop/world';
 import { phoneContext, signInByMail, startAppSuite } from '../../e2e/browser';
@@ -17,6 +20,7 @@ import {
   changeUntil,
   frameTimes,
   keepNamesInPage,
+  scrollRest,
   settle,
   staticCopy,
   swipe,
@@ -25,6 +29,7 @@ import {
 } from './page';
 import { profiled } from './profile';
 import { median, percentile, spread } from './stats';
+import { Watchdog, type Driven } from './watchdog';
 
 const RATES = [4, 6] as const;
 const ROUNDS = Number(process.env['NORLA_UI_ROUNDS'] ?? 5);
@@ -43,6 +48,10 @@ const json = process.argv.includes('--json');
 const profileAt = process.argv.indexOf('--profile');
 const profileDir = profileAt >= 0 ? process.argv[profileAt + 1] : undefined;
 const say = (line: string) => (json ? console.error(line) : console.log(line));
+const watchdog = new Watchdog(
+  process.env['NORLA_UI_STALL_DIR'] ?? join(tmpdir(), 'norla-ui-stalls'),
+  Number(process.env['NORLA_UI_STALL_MS'] ?? 30_000),
+);
 
 type Figures = Record<string, number[]>;
 
@@ -60,6 +69,11 @@ class Phone {
     private readonly cdp: CDPSession,
     private readonly stack: Devstack,
   ) {}
+
+  /** `work` on this page under the watchdog. */
+  step<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return watchdog.step(name, { page: this.page, cdp: this.cdp }, work);
+  }
 
   throttle(rate: number): Promise<unknown> {
     return this.cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -115,18 +129,26 @@ class Phone {
 
   /**
    * With the thread open at its newest end, the desktop reports a new message: the time until it
-   * is drawn. The list then stands again where it was.
+   * is drawn. The jump there waits for the swiped list to stand still: one made while the list
+   * still glides is carried away by the glide. The list then stands again where it was.
    */
   async newMessage(chat: string): Promise<number> {
     const world = this.stack.computer.world;
     const id = `update-${this.turns++}`;
     const list = this.page.getByTestId('message-list');
+    watchdog.mark('waiting for the list to stand still');
+    await scrollRest(list);
+    watchdog.mark('to the newest end');
     const offset = await list.evaluate((element) => {
       const was = element.scrollTop;
       element.scrollTop = 0;
       return was;
     });
     await settle(this.page);
+    // Within a pixel of either side of 0: where the device's pixels put the end.
+    const left = await list.evaluate((element) => Math.abs(element.scrollTop));
+    if (left > 1) throw new Error(`the list stood ${left} px from the newest end after the jump`);
+    watchdog.mark(`waiting for ${id} to be drawn`);
     const drawn = await changeUntil(
       this.page,
       () => {
@@ -135,6 +157,7 @@ class Phone {
       },
       { drawn: { present: `${MESSAGE}[data-message="${id}"]` } },
     );
+    watchdog.mark(`back to ${offset}`);
     await list.evaluate((element, to) => {
       element.scrollTop = to;
     }, offset);
@@ -154,27 +177,32 @@ class Phone {
    */
   async loadAll(): Promise<void> {
     const earlier = this.page.getByRole('button', { name: 'Ранние сообщения', exact: true });
-    const oldest = () =>
-      this.page.evaluate((selector) => {
-        // The page holds the messages from the oldest.
-        return document.querySelector<HTMLElement>(selector)?.dataset['message'] ?? '';
-      }, MESSAGE);
-    while ((await earlier.count()) > 0) {
-      const before = await oldest();
-      await earlier.click();
-      await this.page.waitForFunction(
-        ([selector, id, name]) => {
-          const oldestDrawn = document.querySelector<HTMLElement>(selector as string);
-          const buttons = [...document.querySelectorAll('button')];
-          return (
-            oldestDrawn?.dataset['message'] !== id ||
-            !buttons.some((button) => button.textContent === name)
-          );
-        },
-        [MESSAGE, before, 'Ранние сообщения'] as const,
-        { timeout: 60_000 },
-      );
+    for (let pages = 1; (await earlier.count()) > 0; pages += 1) {
+      await this.step('earlier page', async () => {
+        watchdog.mark(`page ${pages}`);
+        await this.earlierPage(earlier);
+      });
     }
+  }
+
+  private async earlierPage(earlier: Locator): Promise<void> {
+    const before = await this.page.evaluate((selector) => {
+      // The page holds the messages from the oldest.
+      return document.querySelector<HTMLElement>(selector)?.dataset['message'] ?? '';
+    }, MESSAGE);
+    await earlier.click();
+    await this.page.waitForFunction(
+      ([selector, id, name]) => {
+        const oldestDrawn = document.querySelector<HTMLElement>(selector as string);
+        const buttons = [...document.querySelectorAll('button')];
+        return (
+          oldestDrawn?.dataset['message'] !== id ||
+          !buttons.some((button) => button.textContent === name)
+        );
+      },
+      [MESSAGE, before, 'Ранние сообщения'] as const,
+      { timeout: 60_000 },
+    );
   }
 
   /** Frame intervals of one swipe across the thread. */
@@ -191,6 +219,7 @@ async function scrollList(page: Page, cdp: CDPSession, direction: 1 | -1): Promi
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const offset = () => list.evaluate((element) => Math.abs(element.scrollTop));
   const before = await offset();
+  watchdog.mark(`swiping from ${before} px`);
   const deltas = await frameTimes(page, () => swipe(cdp, at, direction * 4000, 2000));
   // Frames of a list that stood still would say nothing.
   const moved = Math.abs((await offset()) - before);
@@ -200,16 +229,7 @@ async function scrollList(page: Page, cdp: CDPSession, direction: 1 | -1): Promi
 }
 
 /** The static copy of a screen in a page of its own, with its own session for throttle and touch. */
-interface StaticPage {
-  page: Page;
-  cdp: CDPSession;
-}
-
-async function openStatic(
-  context: BrowserContext,
-  origin: string,
-  html: string,
-): Promise<StaticPage> {
+async function openStatic(context: BrowserContext, origin: string, html: string): Promise<Driven> {
   const page = await staticCopy(context, origin, html);
   const cdp = await context.newCDPSession(page);
   return { page, cdp };
@@ -219,45 +239,44 @@ async function measure(phone: Phone, origin: string): Promise<Figures> {
   const figures: Figures = {};
   // One unthrottled visit first: the stored chat list and the loaded code are then as after any
   // earlier use of the app. The thread screen as first drawn is the floor's copy.
-  await phone.openList();
-  await phone.openThread(FRESH_CHAT);
+  await phone.step('chat list', () => phone.openList());
+  await phone.step('thread', () => phone.openThread(FRESH_CHAT));
   const threadScreen = await captureScreen(phone.page);
-  await phone.toList();
-  await phone.toComputers();
+  await phone.step('back to the list', () => phone.toList());
+  await phone.step('back to the computers', () => phone.toComputers());
 
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const rate of RATES) {
       phone.freshPage();
       await phone.throttle(rate);
-      const list = await phone.openList();
+      const list = await phone.step(`chat list ${rate}x`, () => phone.openList());
       add(figures, `ui_chat_list_ms_${rate}x`, list.rows);
       add(figures, `ui_chat_list_live_ms_${rate}x`, list.live);
-      add(figures, `ui_thread_open_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
+      const open = () => phone.openThread(FRESH_CHAT);
+      add(figures, `ui_thread_open_ms_${rate}x`, await phone.step(`thread ${rate}x`, open));
       // The same page once more: drawn before, as when the owner comes back to a chat.
-      await phone.toList();
-      add(figures, `ui_thread_reopen_ms_${rate}x`, await phone.openThread(FRESH_CHAT));
+      await phone.step(`back to the list ${rate}x`, () => phone.toList());
+      add(figures, `ui_thread_reopen_ms_${rate}x`, await phone.step(`thread ${rate}x`, open));
       await phone.throttle(1);
-      await phone.toList();
+      await phone.step('back to the list', () => phone.toList());
       await phone.throttle(rate);
       add(
         figures,
         `ui_thread_open_floor_ms_${rate}x`,
-        await phone.floorOpen(FRESH_CHAT, threadScreen),
+        await phone.step(`floor open ${rate}x`, () => phone.floorOpen(FRESH_CHAT, threadScreen)),
       );
       await phone.throttle(1);
-      await phone.toComputers();
+      await phone.step('back to the computers', () => phone.toComputers());
     }
     say(`round ${round + 1} of ${ROUNDS} done`);
   }
 
-  await phone.openList();
-  await phone.openThread(LONG_CHAT);
+  await phone.step('chat list', () => phone.openList());
+  await phone.step('long thread', () => phone.openThread(LONG_CHAT));
   await phone.loadAll();
   say(`thread loaded, ${await phone.page.locator(MESSAGE).count()} messages drawn`);
-  const copy = await openStatic(
-    phone.page.context(),
-    origin,
-    await captureScreen(phone.page, true),
+  const copy = await phone.step('static copy', async () =>
+    openStatic(phone.page.context(), origin, await captureScreen(phone.page, true)),
   );
   try {
     // The earlier-page button sits at the oldest end: the first swipe runs towards the newest.
@@ -267,12 +286,18 @@ async function measure(phone: Phone, origin: string): Promise<Figures> {
       for (const rate of RATES) {
         await phone.page.bringToFront();
         await phone.throttle(rate);
-        const deltas = await phone.scroll(direction);
-        add(figures, `ui_update_ms_${rate}x`, await phone.newMessage(LONG_CHAT));
+        const deltas = await phone.step(`swipe ${rate}x`, () => phone.scroll(direction));
+        add(
+          figures,
+          `ui_update_ms_${rate}x`,
+          await phone.step(`update ${rate}x`, () => phone.newMessage(LONG_CHAT)),
+        );
         await phone.throttle(1);
         await copy.page.bringToFront();
         await copy.cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const floor = await scrollList(copy.page, copy.cdp, direction);
+        const floor = await watchdog.step(`static swipe ${rate}x`, copy, () =>
+          scrollList(copy.page, copy.cdp, direction),
+        );
         await copy.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
         direction = direction === 1 ? -1 : 1;
         add(figures, `ui_scroll_p95_ms_${rate}x`, percentile(deltas, 0.95));
@@ -300,6 +325,7 @@ async function main(): Promise<void> {
     const figures = await measure(device, new URL(suite.host.host.newAddress()).origin);
     if (profileDir !== undefined) await profile(device, cdp, profileDir);
     if (phone.errors.length > 0) say(`page errors: ${phone.errors.join('; ')}`);
+    say(`longest steps: ${watchdog.summary()}`);
     await phone.context.close();
     const names = Object.keys(figures).sort();
     for (const name of names) say(`${name.padEnd(32)} ${spread(figures[name]!)} ms`);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageWindow } from './MessageWindow';
-import { ALL_ROWS, ROW_ESTIMATE, RowHeights, type RowSpan } from './rowSpans';
+import { ALL_ROWS, ROW_ESTIMATE, RowHeights, spanHeight, type RowSpan } from './rowSpans';
 
 const SCREEN = 915;
 
@@ -89,6 +89,133 @@ describe('placing a list drawn for the first time', () => {
     expect(spans).toHaveLength(1);
     expect(spans[0]!.start).toBe(0);
     expect(spans[0]!.end).toBeGreaterThan(first.end);
+    window.detach();
+  });
+});
+
+/**
+ * A reversed list laid out by hand: the rows of `span` between spacers as high as the heights the
+ * window knows, each drawn row `real` pixels high, the newest end `-scrollTop` below the bottom edge.
+ */
+class LaidOutList {
+  readonly element = document.createElement('div');
+  private readonly rowsBox = document.createElement('div');
+  private readonly heightOf = new WeakMap<Element, number>();
+  private scrollTop = 0;
+
+  constructor(
+    private readonly names: readonly string[],
+    private readonly heights: RowHeights,
+    private readonly real: (name: string) => number,
+  ) {
+    this.rowsBox.dataset['rows'] = '';
+    this.element.append(this.rowsBox);
+    document.body.append(this.element);
+    Object.defineProperty(this.element, 'clientHeight', { value: SCREEN });
+    Object.defineProperty(this.element, 'scrollTop', {
+      get: () => this.scrollTop,
+      set: (value: number) => (this.scrollTop = Math.min(0, value)),
+    });
+    this.element.getBoundingClientRect = () => new DOMRect(0, 0, 380, SCREEN);
+  }
+
+  draw(span: RowSpan): void {
+    const known = this.heights.of(this.names);
+    const start = Math.min(span.start, this.names.length);
+    const end = Math.min(span.end, this.names.length);
+    const parts: [HTMLElement, number][] = [
+      [this.spacer('older'), spanHeight(known, end, this.names.length)],
+    ];
+    for (let row = end - 1; row >= start; row--) {
+      const element = document.createElement('div');
+      element.dataset['row'] = this.names[row]!;
+      parts.push([element, this.real(this.names[row]!)]);
+    }
+    parts.push([this.spacer('newer'), spanHeight(known, 0, start)]);
+    for (const [element, height] of parts) {
+      this.heightOf.set(element, height);
+      element.getBoundingClientRect = () => this.box(element);
+    }
+    this.rowsBox.replaceChildren(...parts.map(([element]) => element));
+  }
+
+  private spacer(side: string): HTMLElement {
+    const element = document.createElement('div');
+    element.dataset['spacer'] = side;
+    return element;
+  }
+
+  private box(element: Element): DOMRect {
+    let below = 0;
+    for (let next = element.nextElementSibling; next !== null; next = next.nextElementSibling) {
+      below += this.heightOf.get(next) ?? 0;
+    }
+    const height = this.heightOf.get(element) ?? 0;
+    const bottom = SCREEN - this.scrollTop - below;
+    return new DOMRect(0, bottom - height, 380, height);
+  }
+}
+
+describe('keeping the message the owner reads in place', () => {
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  /** A 400-message list read 10,000 pixels above its newest end, every row 100 pixels high. */
+  function readingFarUp(real: (name: string) => number = () => 100) {
+    const names = keys(400);
+    const heights = new RowHeights();
+    for (const name of names) heights.set(name, 100);
+    let span: RowSpan = { start: 95, end: 115 };
+    const list = new LaidOutList(names, heights, real);
+    const window = new MessageWindow(heights, (next) => {
+      span = next;
+      list.draw(next);
+    });
+    list.draw(span);
+    window.attach(list.element);
+    window.drawn(names, span);
+    list.element.scrollTop = -10_000;
+    window.scrolled();
+    return { names, list, window, drawnSpan: () => span };
+  }
+
+  it('moves the list by as much as the rows below the view grew', () => {
+    const grown = new Set<string>();
+    const { names, list, window, drawnSpan } = readingFarUp((name) =>
+      grown.has(name) ? 160 : 100,
+    );
+    const span = drawnSpan();
+    const lowest = names[span.start]!;
+    grown.add(lowest);
+    list.draw(span);
+    window.drawn(names, span);
+    expect(list.element.scrollTop).toBe(-10_060);
+    window.detach();
+  });
+
+  it.each([
+    ['the newest end', 0],
+    ['another message further up', -25_000],
+  ])('leaves a list moved to %s before its scroll event where it was moved', (_, to) => {
+    const { names, list, window, drawnSpan } = readingFarUp();
+    list.element.scrollTop = to;
+    // A drawing that was already on its way comes before the scroll event.
+    window.drawn(names, drawnSpan());
+    expect(list.element.scrollTop).toBe(to);
+    window.scrolled();
+    expect(list.element.scrollTop).toBe(to);
     window.detach();
   });
 });

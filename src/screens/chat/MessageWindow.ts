@@ -4,6 +4,8 @@ import { ALL_ROWS, rowSpan, sameSpan, spanHeight, type RowHeights, type RowSpan 
 interface Anchor {
   readonly key: string;
   readonly bottom: number;
+  /** The list's scroll position then: once it differs, the list was moved, not laid out anew. */
+  readonly scrollTop: number;
 }
 
 /** Closer than this to the newest end, the list stays at that end rather than on a message. */
@@ -226,25 +228,37 @@ export class MessageWindow {
   private takeAnchor(): void {
     const element = this.element;
     this.anchor = undefined;
-    if (element === undefined || Math.abs(element.scrollTop) < AT_NEWEST) return;
+    if (element === undefined) return;
+    const scrollTop = element.scrollTop;
+    if (Math.abs(scrollTop) < AT_NEWEST) return;
     const bottom = element.getBoundingClientRect().bottom;
     for (const row of this.rows()) {
       const box = row.getBoundingClientRect();
       if (box.top >= bottom) continue;
-      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom };
+      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom, scrollTop };
       return;
     }
   }
 
-  /** Moves the list so that the noted message stands where it stood. */
+  /**
+   * Moves the list so that the noted message stands where it stood. A list moved since the note,
+   * by the owner or by a jump to the newest end whose scroll event is still to come, stays where
+   * it was moved to: the note no longer tells what the owner is looking at.
+   */
   private keepAnchor(): void {
     const element = this.element;
     const anchor = this.anchor;
     if (element === undefined || anchor === undefined) return;
+    if (element.scrollTop !== anchor.scrollTop) {
+      this.anchor = undefined;
+      return;
+    }
     const row = this.rows().find((candidate) => rowKey(candidate) === anchor.key);
     if (row === undefined) return;
     const moved = row.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
     const shift = moved - anchor.bottom;
-    if (Math.abs(shift) >= 0.5) element.scrollTop += shift;
+    if (Math.abs(shift) < 0.5) return;
+    element.scrollTop += shift;
+    this.anchor = { ...anchor, scrollTop: element.scrollTop };
   }
 }
