@@ -372,6 +372,23 @@ describe('a screen reader and a finger in the thread', () => {
     await settle(page);
     expect(await composerField().inputValue()).toBe('');
   });
+
+  it('keeps the touch target of a message’s last control where it reaches over the next message', async () => {
+    await backToList();
+    await openChat('mark');
+    world().addMessage('mark', { from: 'Марк', avatar: 'agent_ava11', body: 'И ещё одно.' });
+    desktop().emitChanged();
+    await list().getByText('И ещё одно.').waitFor();
+    await settle(page);
+    const board = page.getByRole('button', { name: 'Доска задач', exact: true });
+    const message = page.locator('[data-row]', { has: board });
+    // The control ends its message: its touch target reaches into the gap above the next one.
+    expect((await boxOf(board)).y + (await boxOf(board)).height).toBeCloseTo(
+      (await boxOf(message)).y + (await boxOf(message)).height,
+      0,
+    );
+    await expectTouchTarget(board, 'Доска задач');
+  });
 });
 
 describe('the days of a thread', () => {

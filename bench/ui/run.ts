@@ -4,8 +4,9 @@
 // tap that swaps in the captured HTML of the thread screen instead of the app opening it
 // (ui_thread_open_vs_floor_*), and a static copy of the long thread, without scripts, under the
 // same swipe (ui_scroll_p95_vs_floor_*, ui_scroll_max_vs_floor_*).
-// `--json` prints one JSON object of medians; `--profile DIR` also writes a CPU profile of one
-// chat-list and one thread opening at 4x into DIR, and a browser trace of one more thread opening
+// `--json` prints one JSON object of medians; `--profile DIR` also writes CPU profiles of a new
+// message, a swipe across the long thread, one chat-list and one thread opening at 4x into DIR,
+// and browser traces of one more swipe (scroll.trace.json) and thread opening
 // (thread-open.trace.json).
 // A step that runs longer than NORLA_UI_STALL_MS (30 s) fails the run, leaving the page's state, a
 // CPU profile and a trace in a folder under NORLA_UI_STALL_DIR (the system's temporary folder).
@@ -368,6 +369,25 @@ async function main(): Promise<void> {
 async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void> {
   await phone.throttle(4);
   say(await profiled(cdp, dir, 'update', () => phone.newMessage(LONG_CHAT)));
+  // The swipes as the figures take them: towards the newest end and back, once profiled and once
+  // traced, with the longest frames printed.
+  const frames = (deltas: number[]) =>
+    `longest frames ${[...deltas]
+      .sort((a, b) => b - a)
+      .slice(0, 5)
+      .map((delta) => delta.toFixed(1))
+      .join(', ')} ms`;
+  say(await profiled(cdp, dir, 'scroll', async () => frames(await phone.scroll(-1))));
+  const browser = phone.page.context().browser();
+  await browser?.startTracing(phone.page, {
+    path: join(dir, 'scroll.trace.json'),
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+  });
+  try {
+    say(`traced swipe: ${frames(await phone.scroll(1))}`);
+  } finally {
+    await browser?.stopTracing();
+  }
   await phone.throttle(1);
   await phone.toList();
   await phone.toComputers();
@@ -398,7 +418,6 @@ async function profile(phone: Phone, cdp: CDPSession, dir: string): Promise<void
   say(await profiled(cdp, dir, 'thread-held', () => phone.openThread(FRESH_CHAT)));
   // Once more under the browser's tracing, which shows what runs between the touch and the frame.
   await toFreshList();
-  const browser = phone.page.context().browser();
   await browser?.startTracing(phone.page, {
     path: join(dir, 'thread-open.trace.json'),
     categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],

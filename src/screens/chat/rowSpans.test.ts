@@ -41,6 +41,22 @@ describe('drawn heights', () => {
     expect(heights.of(['c'])).toEqual([100]);
   });
 
+  it('answer the same keys alike until a height changes, the estimate of the others with it', () => {
+    const heights = new RowHeights();
+    const keys = ['a', 'b', 'c'];
+    heights.set('a', 100);
+    const first = heights.of(keys);
+    expect(first).toEqual([100, 100, 100]);
+    expect(heights.of(keys)).toBe(first);
+    // No change within half a pixel; a real one shows for the key and for the estimate.
+    heights.set('a', 100.2);
+    expect(heights.of(keys)).toBe(first);
+    heights.set('b', 300);
+    expect(heights.of(keys)).toEqual([100, 300, 200]);
+    // Another list of the same keys is not taken for the last one.
+    expect(heights.of(['c', 'b', 'a'])).toEqual([200, 300, 100]);
+  });
+
   it('are kept per chat for the last sixteen chats visited', () => {
     const first = rowHeightsOf('chat-0');
     for (let i = 1; i <= 15; i++) rowHeightsOf(`chat-${i}`);

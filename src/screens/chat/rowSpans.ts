@@ -48,6 +48,11 @@ export function spanHeight(heights: readonly number[], start: number, end: numbe
 export class RowHeights {
   private readonly byKey = new Map<string, number>();
   private total = 0;
+  /**
+   * The last answer, for the same list of keys while no height changed: a long thread asks on
+   * every scroll event and every drawing, and a fresh array each time is garbage to collect.
+   */
+  private last: { keys: readonly string[]; heights: readonly number[] } | undefined;
 
   /** Whether the height changed. */
   set(key: string, height: number): boolean {
@@ -55,6 +60,7 @@ export class RowHeights {
     if (was !== undefined && Math.abs(was - height) < 0.5) return false;
     this.total += height - (was ?? 0);
     this.byKey.set(key, height);
+    this.last = undefined;
     return true;
   }
 
@@ -62,9 +68,12 @@ export class RowHeights {
     return this.byKey.size === 0 ? ROW_ESTIMATE : this.total / this.byKey.size;
   }
 
-  of(keys: readonly string[]): number[] {
+  of(keys: readonly string[]): readonly number[] {
+    if (this.last?.keys === keys) return this.last.heights;
     const estimate = this.estimate();
-    return keys.map((key) => this.byKey.get(key) ?? estimate);
+    const heights = keys.map((key) => this.byKey.get(key) ?? estimate);
+    this.last = { keys, heights };
+    return heights;
   }
 }
 
