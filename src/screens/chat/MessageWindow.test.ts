@@ -25,6 +25,21 @@ function listOf(names: readonly string[], span: RowSpan): HTMLElement {
   return list;
 }
 
+/** A ResizeObserver that reports only when a test calls the callback handed to `made`. */
+function stubObserver(made: (callback: ResizeObserverCallback) => void = () => undefined): void {
+  vi.stubGlobal(
+    'ResizeObserver',
+    class {
+      constructor(callback: ResizeObserverCallback) {
+        made(callback);
+      }
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    },
+  );
+}
+
 describe('the first drawing of a list', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -53,17 +68,7 @@ describe('placing a list drawn for the first time', () => {
   let report: ResizeObserverCallback | undefined;
   beforeEach(() => {
     report = undefined;
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(callback: ResizeObserverCallback) {
-          report = callback;
-        }
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
+    stubObserver((callback) => (report = callback));
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -157,16 +162,7 @@ class LaidOutList {
 }
 
 describe('keeping the message the owner reads in place', () => {
-  beforeEach(() => {
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-      },
-    );
-  });
+  beforeEach(() => stubObserver());
   afterEach(() => {
     vi.unstubAllGlobals();
     document.body.replaceChildren();
