@@ -351,8 +351,10 @@ export class MessageWindow {
       this.anchor = undefined;
       return;
     }
-    const row = this.drawnRows.find((candidate) => rowKey(candidate) === anchor.key);
+    const at = this.drawnRows.findIndex((candidate) => rowKey(candidate) === anchor.key);
+    const row = this.drawnRows[at];
     if (row === undefined) return;
+    this.anchorAt = at;
     const moved = row.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
     const shift = moved - anchor.bottom;
     if (Math.abs(shift) < 0.5) return;
