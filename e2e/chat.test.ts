@@ -203,8 +203,8 @@ describe('the chats of a computer in Chromium', () => {
 
     await scrollThread(0);
     await messageWith('Новая мысль, пока ты читаешь старое.').waitFor();
-    // At the newest end the oldest messages are not drawn.
-    expect(await messageWith('Вопрос номер 6: что дальше?').count()).toBe(0);
+    // The older messages read a moment ago stay drawn ahead: a fling back finds them.
+    expect(await messageWith('Вопрос номер 6: что дальше?').count()).toBe(1);
     await poll(() => reads().length).toBe(2);
     expect(reads()[1]?.args).toEqual({ chat: 'alice', through: late.id });
     expect(world().chat('alice').unread).toBe(0);

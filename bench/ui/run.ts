@@ -180,18 +180,19 @@ class Phone {
     const earlier = this.page.getByRole('button', { name: 'Ранние сообщения', exact: true });
     for (let pages = 1; (await earlier.count()) > 0; pages += 1) {
       await this.step('earlier page', async () => {
-        watchdog.mark(`page ${pages}`);
-        await this.earlierPage(earlier);
+        await this.earlierPage(earlier, pages);
       });
     }
   }
 
-  private async earlierPage(earlier: Locator): Promise<void> {
+  private async earlierPage(earlier: Locator, page: number): Promise<void> {
     const before = await this.page.evaluate((selector) => {
       // The page holds the messages from the oldest.
       return document.querySelector<HTMLElement>(selector)?.dataset['message'] ?? '';
     }, MESSAGE);
+    watchdog.mark(`page ${page}: pressing, the oldest drawn ${before}`);
     await earlier.click();
+    watchdog.mark(`page ${page}: pressed, waiting for messages older than ${before}`);
     await this.page.waitForFunction(
       ([selector, id, name]) => {
         const oldestDrawn = document.querySelector<HTMLElement>(selector as string);

@@ -70,6 +70,7 @@ async function listState(page: Page): Promise<unknown> {
       messagesDrawn: document.querySelectorAll('[data-testid="message"]').length,
     };
     if (list === null) return { ...base, list: 'none' };
+    const buttons = [...list.querySelectorAll('button')].map((button) => button.textContent ?? '');
     const sample = (start: number): Sample => {
       const rows = [...list.querySelectorAll<HTMLElement>('[data-row]')];
       return {
@@ -106,6 +107,7 @@ async function listState(page: Page): Promise<unknown> {
     return {
       ...base,
       clientHeight: list.clientHeight,
+      buttons: buttons.slice(0, 5),
       spacers,
       framesInOneSecond: frames,
       scrollEventsInOneSecond: scrolls,

@@ -215,3 +215,102 @@ describe('keeping the message the owner reads in place', () => {
     window.detach();
   });
 });
+
+describe('drawing rows ahead', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    stubObserver();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    document.body.replaceChildren();
+  });
+
+  /**
+   * A 400-message list, every row 100 pixels high, read 10,000 pixels above its newest end, drawn
+   * anew for every span the window asks for.
+   */
+  function drawnAsAsked() {
+    const names = keys(400);
+    const heights = new RowHeights();
+    for (const name of names) heights.set(name, 100);
+    const list = new LaidOutList(names, heights, () => 100);
+    const spans: RowSpan[] = [];
+    const window: MessageWindow = new MessageWindow(heights, (next) => {
+      spans.push(next);
+      list.draw(next);
+      window.drawn(names, next);
+    });
+    const first = { start: 95, end: 115 };
+    list.draw(first);
+    window.attach(list.element);
+    window.drawn(names, first);
+    list.element.scrollTop = -10_000;
+    window.scrolled();
+    return { list, window, spans, last: () => spans.at(-1) };
+  }
+
+  /** Moves the list by `distance` pixels in steps of a frame, as a finger does. */
+  function fling(list: LaidOutList, window: MessageWindow, distance: number): void {
+    for (let moved = 0; moved < Math.abs(distance); moved += 50) {
+      list.element.scrollTop -= Math.sign(distance) * 50;
+      window.scrolled();
+      vi.advanceTimersByTime(16);
+    }
+  }
+
+  it('draws six screens of rows on either side once the list rests, one row at a time', () => {
+    const { list, window, spans, last } = drawnAsAsked();
+    // The second drawing reaches a screen beyond the view; the rows ahead wait for the rest.
+    vi.advanceTimersByTime(100);
+    expect(spans).toEqual([{ start: 90, end: 119 }]);
+    fling(list, window, 100);
+    expect(spans).toHaveLength(1);
+
+    vi.advanceTimersByTime(1000);
+    // Six screens of 915 pixels on either side of the view, from 10,100 to 11,015 pixels up.
+    expect(last()).toEqual({ start: 46, end: 166 });
+    for (let i = 1; i < spans.length; i++) {
+      const grown = spans[i]!.end - spans[i]!.start - (spans[i - 1]!.end - spans[i - 1]!.start);
+      expect(grown).toBe(1);
+    }
+    window.detach();
+  });
+
+  it('draws nothing while a fling stays within the rows drawn ahead', () => {
+    const { list, window, spans } = drawnAsAsked();
+    vi.advanceTimersByTime(1000);
+    const drawings = spans.length;
+    fling(list, window, 4000);
+    fling(list, window, -4000);
+    expect(spans).toHaveLength(drawings);
+    window.detach();
+  });
+
+  it('keeps the rows drawn ahead when a fling outruns them, and drops those far behind', () => {
+    const { list, window, spans, last } = drawnAsAsked();
+    vi.advanceTimersByTime(1000);
+    const drawings = spans.length;
+    fling(list, window, 5900);
+    // The first drawing in the fling, some 15,000 pixels up: the rows coming near join those
+    // drawn, of which those within seven screens below the view stay.
+    const reached = spans[drawings]!;
+    expect(reached.end).toBeGreaterThan(166);
+    expect(reached.start).toBeGreaterThan(46);
+    expect(reached.start).toBeLessThanOrEqual(100);
+    // Once the list rests, 15,900 pixels up, rows more than seven screens below the view go.
+    vi.advanceTimersByTime(1000);
+    expect(last()).toEqual({ start: 104, end: 224 });
+    window.detach();
+  });
+
+  it('stops drawing ahead when the list goes', () => {
+    const { window, spans } = drawnAsAsked();
+    vi.advanceTimersByTime(300);
+    window.detach();
+    const drawings = spans.length;
+    vi.advanceTimersByTime(1000);
+    expect(spans).toHaveLength(drawings);
+  });
+});

@@ -1,4 +1,13 @@
-import { ALL_ROWS, rowSpan, sameSpan, spanHeight, type RowHeights, type RowSpan } from './rowSpans';
+import {
+  ALL_ROWS,
+  joinedSpan,
+  rowSpan,
+  sameSpan,
+  spanAhead,
+  spanHeight,
+  type RowHeights,
+  type RowSpan,
+} from './rowSpans';
 
 /** A drawn row and where its bottom stood against the list's bottom edge. */
 interface Anchor {
@@ -10,6 +19,26 @@ interface Anchor {
 
 /** Closer than this to the newest end, the list stays at that end rather than on a message. */
 const AT_NEWEST = 1;
+
+/**
+ * Screens of rows drawn on each side of the visible part while the list rests: a fling across
+ * several screens then finds its rows drawn, and no frame of it waits for rows to be drawn.
+ */
+const AHEAD_SCREENS = 6;
+/** A list scrolled this recently still moves, a glide after the finger let go included. */
+const MOVING_MS = 200;
+/** An idle period shorter than this is left to the page: drawing a row may take that long. */
+const AHEAD_IDLE_MS = 8;
+
+/** Runs `work` once the page is idle; the returned function calls it off. */
+function whenIdle(work: (deadline: IdleDeadline | undefined) => void): () => void {
+  if (typeof requestIdleCallback === 'undefined') {
+    const timer = setTimeout(() => work(undefined), 0);
+    return () => clearTimeout(timer);
+  }
+  const job = requestIdleCallback(work);
+  return () => cancelIdleCallback(job);
+}
 
 /**
  * The height of the last list laid out: a list's first drawing guesses its rows from it without
@@ -50,6 +79,14 @@ export class MessageWindow {
   /** The first drawing holds only what is visible, so that it is quick. */
   private wide = false;
   private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
+  /** The drawn rows from the newest, as the last drawing left them. */
+  private drawnRows: HTMLElement[] = [];
+  /** Where in `drawnRows` the anchor was last found: a scroll moves it by a few rows at most. */
+  private anchorAt = 0;
+  /** When the list was last scrolled, by `performance.now()`. */
+  private movedAt = Number.NEGATIVE_INFINITY;
+  /** Calls off the next step of drawing ahead. */
+  private ahead: (() => void) | undefined;
 
   constructor(
     readonly heights: RowHeights,
@@ -69,6 +106,9 @@ export class MessageWindow {
     this.observed.clear();
     this.element = undefined;
     this.anchor = undefined;
+    this.drawnRows = [];
+    this.ahead?.();
+    this.ahead = undefined;
     if (this.widening !== undefined) {
       cancelAnimationFrame(this.widening.frame);
       clearTimeout(this.widening.timer);
@@ -97,6 +137,7 @@ export class MessageWindow {
     const first = this.current === undefined;
     this.keys = keys;
     this.current = keys.length === 0 ? undefined : span;
+    this.drawnRows = this.queryRows();
     this.keepAnchor();
     this.measureRows();
     if (keys.length === 0) return;
@@ -108,13 +149,16 @@ export class MessageWindow {
       this.takeAnchor();
     }
     if (!this.wide) this.widenLater();
+    else this.drawAheadLater();
   }
 
   /** The owner or the code moved the list. */
   scrolled(): void {
     if (this.element === undefined) return;
+    this.movedAt = performance.now();
     this.takeAnchor();
     this.place(false);
+    this.drawAheadLater();
   }
 
   private resized(entries: readonly ResizeObserverEntry[]): void {
@@ -150,8 +194,45 @@ export class MessageWindow {
     this.widening = { frame };
   }
 
+  /**
+   * Draws one more row ahead once the list rests and the page is idle; each drawing asks for the
+   * next, until the rows reach `AHEAD_SCREENS` on both sides.
+   */
+  private drawAheadLater(): void {
+    if (this.ahead !== undefined || !this.wide || this.element === undefined) return;
+    const moving = this.movedAt + MOVING_MS - performance.now();
+    if (moving > 0) {
+      const timer = setTimeout(() => {
+        this.ahead = undefined;
+        this.drawAheadLater();
+      }, moving);
+      this.ahead = () => clearTimeout(timer);
+      return;
+    }
+    this.ahead = whenIdle((deadline) => {
+      this.ahead = undefined;
+      const moved = performance.now() - this.movedAt < MOVING_MS;
+      if (moved || (deadline !== undefined && deadline.timeRemaining() < AHEAD_IDLE_MS)) {
+        this.drawAheadLater();
+        return;
+      }
+      this.drawAhead();
+    });
+  }
+
+  private drawAhead(): void {
+    const element = this.element;
+    const current = this.current;
+    if (element === undefined || current === undefined) return;
+    const viewport = element.clientHeight;
+    if (viewport === 0) return;
+    const heights = this.heights.of(this.keys);
+    const from = this.messagesOffset(element);
+    this.set(spanAhead(heights, current, from, from + viewport, AHEAD_SCREENS * viewport));
+  }
+
   /** The drawn rows, from the newest; the page holds them the other way round. */
-  private rows(): HTMLElement[] {
+  private queryRows(): HTMLElement[] {
     const element = this.element;
     if (element === undefined) return [];
     return [...element.querySelectorAll<HTMLElement>(ROWS)].reverse();
@@ -162,7 +243,7 @@ export class MessageWindow {
    * out, so that a drawing forces no layout of its own; without an observer every row is measured.
    */
   private measureRows(): void {
-    const rows = this.rows();
+    const rows = this.drawnRows;
     const present = new Set<Element>(rows);
     for (const row of this.observed) {
       if (present.has(row)) continue;
@@ -206,7 +287,14 @@ export class MessageWindow {
     const to = from + viewport;
     const over = this.wide ? viewport : 0;
     if (!fresh && this.covers(heights, from - over / 2, to + over / 2)) return;
-    this.set(rowSpan(heights, from - over, to + over));
+    const near = rowSpan(heights, from - over, to + over);
+    if (!this.wide) {
+      this.set(near);
+      return;
+    }
+    // The rows drawn ahead stay, within the reach of drawing ahead and a screen more.
+    const reach = (AHEAD_SCREENS + 1) * viewport;
+    this.set(joinedSpan(this.current, near, rowSpan(heights, from - reach, to + reach)));
   }
 
   private covers(heights: readonly number[], from: number, to: number): boolean {
@@ -232,12 +320,22 @@ export class MessageWindow {
     const scrollTop = element.scrollTop;
     if (Math.abs(scrollTop) < AT_NEWEST) return;
     const bottom = element.getBoundingClientRect().bottom;
-    for (const row of this.rows()) {
-      const box = row.getBoundingClientRect();
-      if (box.top >= bottom) continue;
-      this.anchor = { key: rowKey(row), bottom: box.bottom - bottom, scrollTop };
-      return;
+    const rows = this.drawnRows;
+    if (rows.length === 0) return;
+    // Rows stand higher the older they are: the lowest one whose top is above the bottom edge,
+    // searched from where it was last.
+    const above = (at: number) => rows[at]!.getBoundingClientRect().top < bottom;
+    let at = Math.min(this.anchorAt, rows.length - 1);
+    if (above(at)) {
+      while (at > 0 && above(at - 1)) at--;
+    } else {
+      while (at + 1 < rows.length && !above(at)) at++;
+      if (!above(at)) return;
     }
+    this.anchorAt = at;
+    const row = rows[at]!;
+    const box = row.getBoundingClientRect();
+    this.anchor = { key: rowKey(row), bottom: box.bottom - bottom, scrollTop };
   }
 
   /**
@@ -253,8 +351,10 @@ export class MessageWindow {
       this.anchor = undefined;
       return;
     }
-    const row = this.rows().find((candidate) => rowKey(candidate) === anchor.key);
+    const at = this.drawnRows.findIndex((candidate) => rowKey(candidate) === anchor.key);
+    const row = this.drawnRows[at];
     if (row === undefined) return;
+    this.anchorAt = at;
     const moved = row.getBoundingClientRect().bottom - element.getBoundingClientRect().bottom;
     const shift = moved - anchor.bottom;
     if (Math.abs(shift) < 0.5) return;

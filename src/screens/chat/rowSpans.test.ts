@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ROW_ESTIMATE, RowHeights, rowHeightsOf, rowSpan, spanHeight } from './rowSpans';
+import {
+  ALL_ROWS,
+  joinedSpan,
+  ROW_ESTIMATE,
+  RowHeights,
+  rowHeightsOf,
+  rowSpan,
+  spanAhead,
+  spanHeight,
+} from './rowSpans';
 
 describe('the rows a band of the list reaches', () => {
   // Rows from the newest: [0, 100), [100, 150), [150, 350), [350, 360).
@@ -25,6 +34,37 @@ describe('the rows a band of the list reaches', () => {
     expect(spanHeight(heights, 1, 3)).toBe(250);
     expect(spanHeight(heights, 2, Number.POSITIVE_INFINITY)).toBe(210);
     expect(spanHeight(heights, 0, 0)).toBe(0);
+  });
+});
+
+describe('the rows drawn ahead of a band', () => {
+  // 100 rows of 100 pixels; the band shows rows 50 to 54, and the reach is two rows.
+  const heights = Array.from({ length: 100 }, () => 100);
+  const ahead = (start: number, end: number) => spanAhead(heights, { start, end }, 5000, 5500, 200);
+  it.each([
+    ['one row on the newer side, drawn less far', 50, 56, { start: 49, end: 56 }],
+    ['one row on the older side, drawn less far', 49, 55, { start: 49, end: 56 }],
+    ['on the older side once the newer one is drawn', 48, 56, { start: 48, end: 57 }],
+    ['rows far beyond the reach gone and one row added', 40, 56, { start: 48, end: 57 }],
+    ['nothing more once the reach is drawn', 48, 57, { start: 48, end: 57 }],
+    ['rows within a band beyond the reach kept', 43, 62, { start: 43, end: 62 }],
+    ['the band alone for rows drawn elsewhere', 10, 20, { start: 50, end: 55 }],
+  ])('%s', (_, start, end, span) => {
+    expect(ahead(start, end)).toEqual(span);
+  });
+
+  it('answers the same span once there is nothing to draw', () => {
+    const done = { start: 48, end: 57 };
+    expect(spanAhead(heights, done, 5000, 5500, 200)).toBe(done);
+  });
+
+  it.each([
+    ['no rows drawn yet', undefined, { start: 5, end: 9 }],
+    ['every row drawn', ALL_ROWS, { start: 5, end: 9 }],
+    ['drawn rows overlapping, within the kept ones', { start: 7, end: 30 }, { start: 5, end: 20 }],
+    ['drawn rows apart from the near ones', { start: 12, end: 30 }, { start: 5, end: 9 }],
+  ])('joins the near rows with %s', (_, drawn, span) => {
+    expect(joinedSpan(drawn, { start: 5, end: 9 }, { start: 0, end: 20 })).toEqual(span);
   });
 });
 

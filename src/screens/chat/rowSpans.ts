@@ -34,6 +34,49 @@ export function sameSpan(a: RowSpan, b: RowSpan): boolean {
   return a.start === b.start && a.end === b.end;
 }
 
+/**
+ * The rows of `near`, with those of `drawn` that lie within `kept` beside them: rows already drawn
+ * stay, so that reaching further draws only the rows that come into reach. Drawn rows apart from
+ * `near` would leave a gap, so then only `near` is drawn.
+ */
+export function joinedSpan(drawn: RowSpan | undefined, near: RowSpan, kept: RowSpan): RowSpan {
+  if (drawn === undefined || drawn.end === ALL_ROWS.end) return near;
+  if (drawn.start > near.end || drawn.end < near.start) return near;
+  return {
+    start: Math.max(Math.min(drawn.start, near.start), kept.start),
+    end: Math.min(Math.max(drawn.end, near.end), kept.end),
+  };
+}
+
+/**
+ * `drawn` one step nearer to the rows within `reach` pixels of the band from `from` to `to` on
+ * either side: rows more than a band's height beyond that reach go, and one row comes on the side
+ * drawn less far beyond the band. The same span once it holds them all.
+ */
+export function spanAhead(
+  heights: readonly number[],
+  drawn: RowSpan,
+  from: number,
+  to: number,
+  reach: number,
+): RowSpan {
+  const target = rowSpan(heights, from - reach, to + reach);
+  const band = to - from;
+  const kept = rowSpan(heights, from - reach - band, to + reach + band);
+  let start = Math.min(drawn.start, heights.length);
+  let end = Math.min(drawn.end, heights.length);
+  if (end <= kept.start || start >= kept.end) return rowSpan(heights, from, to);
+  if (start < kept.start) start = target.start;
+  if (end > kept.end) end = target.end;
+  const below = from - spanHeight(heights, 0, start);
+  const above = spanHeight(heights, 0, end) - to;
+  const newer = start > target.start;
+  const older = end < target.end;
+  if (newer && (!older || below <= above)) start -= 1;
+  else if (older) end += 1;
+  return start === drawn.start && end === drawn.end ? drawn : { start, end };
+}
+
 /** The summed height of rows [start, end). */
 export function spanHeight(heights: readonly number[], start: number, end: number): number {
   let sum = 0;
