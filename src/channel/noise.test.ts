@@ -233,7 +233,7 @@ describe('NoiseChannel.seal and open', () => {
     return { ...r, channel, peer, kept };
   }
 
-  it('seals header and payload after the room, keeping two buffers, the plain text wiped after every call', async () => {
+  it('seals header and payload after the room in two kept buffers, wiping the plain text after each call', async () => {
     const r = await ready();
     for (const size of [0, 1, 49152, 65535 - 16 - 10]) {
       const header = new Uint8Array(10).fill(7);

@@ -271,7 +271,7 @@ export class NoiseChannel {
     return this.step(false, frame.length, (into) => into.set(frame), use);
   }
 
-  /** One call of the library on the kept buffers; the one that held plain text is wiped on every path. */
+  /** One call of the library on the kept buffers; the plain-text side is wiped on every path. */
   private step<T>(
     outgoing: boolean,
     length: number,
