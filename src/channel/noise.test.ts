@@ -233,16 +233,21 @@ describe('NoiseChannel.seal and open', () => {
     return { ...r, channel, peer, kept };
   }
 
-  it('seals header and payload after the room, keeping two buffers that are wiped after every call', async () => {
+  it('seals header and payload after the room in two kept buffers, wiping the plain text after each call', async () => {
     const r = await ready();
     for (const size of [0, 1, 49152, 65535 - 16 - 10]) {
       const header = new Uint8Array(10).fill(7);
       const payload = new Uint8Array(randomBytes(size));
       const frame = r.channel.seal(header, payload, 5);
       expect(frame.length).toBe(5 + 10 + size + 16);
-      expect(r.peer.recv(frame.subarray(5))).toEqual(new Uint8Array([...header, ...payload]));
-      expect(r.kept().map((bytes) => bytes.length)).toEqual([65536, 65535]);
-      expect(r.kept().every(zeros)).toBe(true);
+      const sealed = frame.slice(5);
+      expect(r.peer.recv(sealed)).toEqual(new Uint8Array([...header, ...payload]));
+      const [input, output] = r.kept();
+      expect([input!.length, output!.length]).toEqual([65536, 65535]);
+      expect(zeros(input!)).toBe(true);
+      // The other buffer holds the cipher text that went out, and nothing else.
+      expect(output!.subarray(0, sealed.length)).toEqual(sealed);
+      expect(zeros(output!.subarray(sealed.length))).toBe(true);
     }
     // Taken once for the channel's life.
     expect(r.taken).toEqual([65536, 65535]);
@@ -252,8 +257,13 @@ describe('NoiseChannel.seal and open', () => {
   it('hands the plain text to its reader and wipes it on every path', async () => {
     const r = await ready();
     const text = new Uint8Array(randomBytes(65519));
-    expect(r.channel.open(r.peer.send(text), (plain) => plain.slice())).toEqual(text);
-    expect(r.kept().every(zeros)).toBe(true);
+    const frame = r.peer.send(text);
+    expect(r.channel.open(frame, (plain) => plain.slice())).toEqual(text);
+    // The input buffer holds the cipher text that came in; the plain text is gone.
+    const [input, output] = r.kept();
+    expect(input!.subarray(0, frame.length)).toEqual(frame);
+    expect(zeros(input!.subarray(frame.length))).toBe(true);
+    expect(zeros(output!)).toBe(true);
 
     // A reader that fails, and a frame that does not authenticate.
     const thrown = new Error('reader failed');
@@ -262,9 +272,9 @@ describe('NoiseChannel.seal and open', () => {
         throw thrown;
       }),
     ).toThrow(thrown);
-    expect(r.kept().every(zeros)).toBe(true);
+    expect(zeros(r.kept()[1]!)).toBe(true);
     failsWith('AUTH_FAILED', () => r.channel.open(new Uint8Array(randomBytes(4096)), () => 0));
-    expect(r.kept().every(zeros)).toBe(true);
+    expect(zeros(r.kept()[1]!)).toBe(true);
   });
 
   it('refuses a call from inside a reader, and frees both buffers wiped on close', async () => {

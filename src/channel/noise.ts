@@ -2,8 +2,9 @@
 //
 // Every buffer handed to the library comes zero-filled from the library's own heap and goes back
 // to it on every path; buffers that held secrets or plain text are zeroed before they are freed.
-// A channel's record buffers are kept while it is open and wiped after every call, so that no
-// plain text outlives the call that carried it.
+// A channel's record buffers are kept while it is open; after every call the one that held plain
+// text is wiped, so that no plain text outlives the call that carried it. The other held only
+// cipher text, which goes over the wire anyway.
 import { StateError } from '../failures';
 import { base64 } from '../platform/native/base64';
 import type { LibraryLoader } from '../platform/library';
@@ -270,7 +271,7 @@ export class NoiseChannel {
     return this.step(false, frame.length, (into) => into.set(frame), use);
   }
 
-  /** One call of the library on the kept buffers; both are wiped on every path. */
+  /** One call of the library on the kept buffers; the plain-text side is wiped on every path. */
   private step<T>(
     outgoing: boolean,
     length: number,
@@ -292,9 +293,9 @@ export class NoiseChannel {
       return use(lib.bytes(output, n));
     } finally {
       this.busy = false;
-      // Memory may have grown meanwhile: fresh views.
-      lib.bytes(input, length).fill(0);
-      lib.bytes(output, written).fill(0);
+      // Memory may have grown meanwhile: a fresh view.
+      if (outgoing) lib.bytes(input, length).fill(0);
+      else lib.bytes(output, written).fill(0);
     }
   }
 
@@ -316,7 +317,7 @@ export class NoiseChannel {
     this.buffers = undefined;
     this.kept = undefined;
     if (buffers === undefined) return;
-    // Wiped after every call already; wiped once more on the way back to the heap.
+    // The plain text was wiped after every call; both go back to the heap wiped.
     this.library.library.release(buffers[0], MAX_FRAME + 1);
     this.library.library.release(buffers[1], MAX_FRAME);
   }
