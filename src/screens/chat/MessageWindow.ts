@@ -79,8 +79,9 @@ export class MessageWindow {
   /** The first drawing holds only what is visible, so that it is quick. */
   private wide = false;
   private widening: { frame: number; timer?: ReturnType<typeof setTimeout> } | undefined;
-  /** The drawn rows from the newest, as the last drawing left them. */
+  /** The drawn rows from the newest, and the spacer below them, as the last drawing left them. */
   private drawnRows: HTMLElement[] = [];
+  private newerSpacer: Element | null = null;
   /** Where in `drawnRows` the anchor was last found: a scroll moves it by a few rows at most. */
   private anchorAt = 0;
   /** When the list was last scrolled, by `performance.now()`. */
@@ -107,6 +108,7 @@ export class MessageWindow {
     this.element = undefined;
     this.anchor = undefined;
     this.drawnRows = [];
+    this.newerSpacer = null;
     this.ahead?.();
     this.ahead = undefined;
     if (this.widening !== undefined) {
@@ -138,6 +140,7 @@ export class MessageWindow {
     this.keys = keys;
     this.current = keys.length === 0 ? undefined : span;
     this.drawnRows = this.queryRows();
+    this.newerSpacer = this.element.querySelector(NEWER_SPACER);
     this.keepAnchor();
     this.measureRows();
     if (keys.length === 0) return;
@@ -264,7 +267,7 @@ export class MessageWindow {
 
   /** How far the newest end of the messages lies below the list's bottom edge. */
   private messagesOffset(element: HTMLElement): number {
-    const spacer = element.querySelector(NEWER_SPACER);
+    const spacer = this.newerSpacer;
     const bottom = element.getBoundingClientRect().bottom;
     return spacer === null
       ? Math.abs(element.scrollTop)
