@@ -348,6 +348,21 @@ describe('a screen reader and a finger in the thread', () => {
     expect(drawn.at(-1)).toBe('alice-044');
   });
 
+  it('keeps no caret where a tap on a message left one, and keeps the composer’s', async () => {
+    await backToList();
+    await openChat('alice');
+    const selection = () => page.evaluate(() => document.getSelection()?.type);
+    const question = list().getByText('Вопрос номер 23: что дальше?', { exact: true });
+    await question.tap();
+    // The selection changes in a task of its own after the tap.
+    await settle(page);
+    expect(await selection()).toBe('None');
+    await composerField().tap();
+    await composerField().fill('Черновик');
+    expect(await selection()).toBe('Caret');
+    await composerField().fill('');
+  });
+
   it('gives small controls a touch target of 44 pixels, at their drawn size', async () => {
     await backToList();
     await openChat('project:site');

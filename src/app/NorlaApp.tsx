@@ -1,6 +1,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { Background, Brand } from '../design';
 import { useSystemBrightness } from './brightness';
+import { dropStrayCarets } from './strayCaret';
 import { appTheme, themeVariables } from './theme';
 
 export interface NorlaAppProps {
@@ -34,6 +35,7 @@ export function NorlaApp({ home }: NorlaAppProps) {
   useEffect(() => {
     document.title = 'Norla';
   }, []);
+  useEffect(() => dropStrayCarets(document), []);
   useEffect(() => {
     // On the root too: the page background, scroll bars and text selection are drawn outside the frame.
     const root = document.documentElement;
